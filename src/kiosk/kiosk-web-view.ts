@@ -1,0 +1,104 @@
+import { platform } from '../platform/binding.js';
+import { ComponentState, StatefulComponent, type LayoutNode } from '../platform/layout.js';
+import { runReported, type FullScreenPage } from '../platform/toolkit.js';
+import type { WebViewController } from '../platform/web-view.js';
+import { exitApp, startKiosk } from '../host/kiosk-channel.js';
+import { START_ADDRESS } from '../start-address.js';
+import { createConfiguredController } from '../web/browser-configuration.js';
+import { navigationPolicy } from '../web/navigation-policy.js';
+import { cornerTapZone, EXIT_TAP_THRESHOLD } from './corner-tap-zone.js';
+
+/** The kiosk's one screen: the web application, full-screen, that back never leaves. */
+export class KioskWebView extends StatefulComponent<KioskWebViewState> {
+  override createState(): KioskWebViewState {
+    return new KioskWebViewState();
+  }
+}
+
+export class KioskWebViewState extends ComponentState {
+  private _controllerSlot: WebViewController | undefined;
+  /** Corner taps counted towards the hidden exit. */
+  _tapCount = 0;
+  private _fullScreenAnswersInstalled = false;
+
+  get _controller(): WebViewController {
+    if (this._controllerSlot === undefined) throw new Error('The web view controller is read before it is set');
+    return this._controllerSlot;
+  }
+
+  set _controller(controller: WebViewController) {
+    if (this._controllerSlot !== undefined) throw new Error('The web view controller is already set');
+    this._controllerSlot = controller;
+  }
+
+  override initState(): void {
+    const { toolkit, webViews } = platform();
+    // Each call is issued and left running; the engine receives them in this order.
+    runReported(toolkit, 'startKiosk', startKiosk);
+    const controller = createConfiguredController(webViews);
+    runReported(toolkit, 'setJavaScriptMode', () => controller.setJavaScriptMode('unrestricted'));
+    runReported(toolkit, 'setNavigationDelegate', () =>
+      controller.setNavigationDelegate({ onNavigationRequest: (request) => navigationPolicy(request.url) }),
+    );
+    runReported(toolkit, 'loadRequest', () =>
+      controller.loadRequest({ url: new URL(START_ADDRESS).href, method: 'GET', headers: {} }),
+    );
+    this._controller = controller;
+  }
+
+  override build(): LayoutNode {
+    this._installFullScreenAnswers();
+    return {
+      kind: 'back-interceptor',
+      canPop: false,
+      onBack: (didPop) => this._onBack(didPop),
+      child: {
+        kind: 'screen-frame',
+        body: {
+          kind: 'safe-area',
+          left: true,
+          right: true,
+          top: false,
+          bottom: false,
+          child: {
+            kind: 'stack',
+            children: [{ kind: 'web-view', controller: this._controller }, cornerTapZone(() => this._onCornerTap())],
+          },
+        },
+      },
+    };
+  }
+
+  private async _onBack(didPop: boolean): Promise<void> {
+    if (didPop) return;
+    if (await this._controller.canGoBack()) {
+      await this._controller.goBack();
+    }
+  }
+
+  private async _onCornerTap(): Promise<void> {
+    this._tapCount += 1;
+    if (this._tapCount >= EXIT_TAP_THRESHOLD) {
+      // Reset before asking, so taps during an outstanding exit count afresh.
+      this._tapCount = 0;
+      await exitApp();
+    }
+  }
+
+  /** The full-screen answers go in when the web view is first built for display. */
+  private _installFullScreenAnswers(): void {
+    if (this._fullScreenAnswersInstalled) return;
+    this._fullScreenAnswersInstalled = true;
+    const { toolkit } = platform();
+    let page: FullScreenPage | undefined;
+    this._controller.setFullScreenHandler({
+      onShowCustomView: (view) => {
+        page = toolkit.pushFullScreenPage({ kind: 'custom-view', view });
+      },
+      onHideCustomView: () => {
+        if (page?.isOpen === true) page.close();
+        page = undefined;
+      },
+    });
+  }
+}

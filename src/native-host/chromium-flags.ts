@@ -1,0 +1,78 @@
+/** One Chromium switch and why the kiosk passes it. */
+export interface ChromiumFlag {
+  readonly flag: string;
+  readonly reason: string;
+}
+
+export interface FlagOptions {
+  readonly userDataDir: string;
+  readonly headless: boolean;
+  readonly runningAsRoot: boolean;
+  readonly windowSize?: { width: number; height: number };
+  /** Flags of a test or the demo: host mapping and the trust list of its own certificate. */
+  readonly extra?: readonly ChromiumFlag[];
+}
+
+/**
+ * Features switched off: history swipes (back belongs to the app),
+ * and background services that would call out or show UI.
+ */
+const DISABLED_FEATURES = [
+  'TouchpadOverscrollHistoryNavigation',
+  'Translate',
+  'MediaRouter',
+  'OptimizationHints',
+  'InterestFeedContentSuggestions',
+  'DownloadBubble',
+  'HttpsUpgrades',
+  'PrivacySandboxSettings4',
+];
+
+/** The kiosk's switch list; the last argument, about:blank, is the page it then drives. */
+export function chromiumFlags(options: FlagOptions): ChromiumFlag[] {
+  const flags: ChromiumFlag[] = [
+    { flag: '--remote-debugging-pipe', reason: 'control over fds 3 and 4 only; no debugging port is ever opened' },
+    { flag: `--user-data-dir=${options.userDataDir}`, reason: "the kiosk's own profile, so cookies and storage persist" },
+    { flag: '--no-first-run', reason: 'no welcome page or first-run dialogs' },
+    { flag: '--no-default-browser-check', reason: 'no default-browser bar' },
+    { flag: '--disable-default-apps', reason: 'no bundled apps in the profile' },
+    { flag: '--disable-extensions', reason: 'no extension may run in the kiosk' },
+    { flag: '--disable-component-extensions-with-background-pages', reason: 'no hidden extension pages' },
+    { flag: '--disable-background-networking', reason: 'no calls home; on a closed network they fail by the dozen' },
+    { flag: '--disable-component-update', reason: 'nothing downloads code at run time' },
+    { flag: '--disable-sync', reason: 'no account sync or sign-in UI' },
+    { flag: '--disable-breakpad', reason: 'no crash uploads' },
+    { flag: '--disable-domain-reliability', reason: 'no reliability beacons' },
+    { flag: '--metrics-recording-only', reason: 'no metrics uploads' },
+    { flag: '--password-store=basic', reason: 'no keyring unlock prompt' },
+    { flag: '--noerrdialogs', reason: 'no error dialogs over the page' },
+    { flag: '--disable-session-crashed-bubble', reason: 'no "restore pages" bubble after an unclean stop' },
+    { flag: '--hide-crash-restore-bubble', reason: 'the same bubble, by its newer name' },
+    { flag: '--deny-permission-prompts', reason: 'any permission prompt the protocol misses is denied, never shown' },
+    { flag: '--disable-notifications', reason: 'no notification prompts or toasts' },
+    { flag: '--overscroll-history-navigation=0', reason: 'no swipe-to-go-back; back requests belong to the app' },
+    { flag: '--disable-pull-to-refresh-effect', reason: 'no pull-to-refresh on touch screens' },
+    { flag: `--disable-features=${DISABLED_FEATURES.join(',')}`, reason: 'history swipes, translation bar, casting, hint fetches' },
+    { flag: '--class=OstrelTesk', reason: "the X11 window class a task switcher shows: the app's name" },
+    { flag: '--disable-dev-shm-usage', reason: 'a small /dev/shm (containers) would otherwise crash the renderer' },
+  ];
+  if (options.headless) {
+    flags.push({ flag: '--headless', reason: 'no display: render off-screen' });
+    flags.push({ flag: '--hide-scrollbars', reason: 'screenshots and layout as on a touch kiosk' });
+  } else {
+    flags.push({ flag: '--kiosk', reason: 'full screen with no browser UI: no tabs, no address bar, no bars' });
+    flags.push({ flag: '--start-fullscreen', reason: 'fill the screen from the first frame' });
+  }
+  if (options.windowSize !== undefined) {
+    flags.push({
+      flag: `--window-size=${options.windowSize.width},${options.windowSize.height}`,
+      reason: 'the window fills the screen even without a window manager',
+    });
+    flags.push({ flag: '--window-position=0,0', reason: 'the window starts at the top-left corner' });
+  }
+  if (options.runningAsRoot) {
+    flags.push({ flag: '--no-sandbox', reason: 'Chromium refuses to start as root with its sandbox' });
+  }
+  flags.push(...(options.extra ?? []));
+  return flags;
+}

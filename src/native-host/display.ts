@@ -1,0 +1,79 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { log } from '../platform/log.js';
+
+export interface KioskDisplay {
+  /** The X display, or undefined for headless. */
+  readonly display: string | undefined;
+  /** The screen size when the host made the display itself. */
+  readonly size?: { width: number; height: number };
+  close(): Promise<void>;
+}
+
+const VIRTUAL_SCREEN = { width: 1280, height: 800 };
+
+export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  return (env['PATH'] ?? '').split(delimiter).some((dir) => dir !== '' && existsSync(join(dir, name)));
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+async function waitFor(test: () => boolean, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (test()) return true;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return test();
+}
+
+/**
+ * The display to show the kiosk on: the session's own when there is one;
+ * otherwise a virtual one under Xvfb, with a small window manager so that
+ * the kiosk window really fills it; otherwise none, and the kiosk runs headless.
+ */
+export async function openDisplay(env: NodeJS.ProcessEnv = process.env): Promise<KioskDisplay> {
+  const existing = env['DISPLAY'];
+  if (existing !== undefined && existing !== '') {
+    log.info(`Showing the kiosk on display ${existing}`);
+    return { display: existing, close: () => Promise.resolve() };
+  }
+  if (!onPath('Xvfb', env)) {
+    log.info('No display and no Xvfb: running headless; nothing is shown on a screen');
+    return { display: undefined, close: () => Promise.resolve() };
+  }
+  let number = 90;
+  while (existsSync(`/tmp/.X${number}-lock`) || existsSync(`/tmp/.X11-unix/X${number}`)) number++;
+  const display = `:${number}`;
+  const xvfb = spawn('Xvfb', [display, '-screen', '0', `${VIRTUAL_SCREEN.width}x${VIRTUAL_SCREEN.height}x24`, '-nolisten', 'tcp'], {
+    stdio: 'ignore',
+  });
+  xvfb.once('error', (error) => log.error(`Xvfb failed: ${error.message}`));
+  if (!(await waitFor(() => existsSync(`/tmp/.X11-unix/X${number}`), 5000))) {
+    await stop(xvfb);
+    throw new Error(`Xvfb did not open display ${display}`);
+  }
+  let wm: ChildProcess | undefined;
+  if (onPath('openbox', env)) {
+    wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...env, DISPLAY: display } });
+    wm.once('error', (error) => log.error(`openbox failed: ${error.message}`));
+  }
+  log.info(
+    `No display found: running under Xvfb on ${display}${wm === undefined ? '' : ' with openbox'}; nothing is visible on a screen`,
+  );
+  return {
+    display,
+    size: VIRTUAL_SCREEN,
+    close: async () => {
+      if (wm !== undefined) await stop(wm);
+      await stop(xvfb);
+    },
+  };
+}

@@ -1,0 +1,122 @@
+import { ComponentTree, type ResolvedFrame } from '../layout-resolver.js';
+import { isComponent, type Component, type Insets, type LayoutNode } from '../layout.js';
+import { describeError, log } from '../log.js';
+import { runReported, type FullScreenPage, type Toolkit } from '../toolkit.js';
+import type { KioskPage, PageInput } from './kiosk-page.js';
+import { tappedZones } from './tap-recognizer.js';
+
+/** A desktop window has no cutouts or bars to keep clear of. */
+const NO_INSETS: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
+
+/**
+ * The toolkit on Chromium: the kiosk window is the screen, its page's
+ * isolated world is the input, and the layout geometry is computed here
+ * from the window's size.
+ */
+export class ChromiumToolkit implements Toolkit {
+  private tree: ComponentTree | undefined;
+  private frame: ResolvedFrame | undefined;
+  private viewport = { width: 0, height: 0 };
+  private readonly pages: ChromiumFullScreenPage[] = [];
+  private readonly subscriptions: (() => void)[] = [];
+
+  constructor(private readonly page: KioskPage) {}
+
+  async ensureInitialized(): Promise<void> {
+    const metrics = await this.page.session.send('Page.getLayoutMetrics');
+    this.viewport = { width: metrics.cssLayoutViewport.clientWidth, height: metrics.cssLayoutViewport.clientHeight };
+    this.subscriptions.push(this.page.onInput((input) => this.onInput(input)));
+  }
+
+  runApp(root: Component): void {
+    if (this.tree !== undefined) throw new Error('The app is already running');
+    this.tree = new ComponentTree(root);
+    this.relayout();
+    log.info(`Showing "${this.frame?.title ?? ''}"`);
+  }
+
+  pushFullScreenPage(content: LayoutNode): FullScreenPage {
+    const page = new ChromiumFullScreenPage(content, this);
+    this.pages.push(page);
+    return page;
+  }
+
+  reportError(error: unknown, context: string): void {
+    log.error(`Unhandled failure in ${context}: ${describeError(error)}`);
+  }
+
+  /** The current layout, for the host and for tests. */
+  get currentFrame(): ResolvedFrame | undefined {
+    return this.frame;
+  }
+
+  dispose(): void {
+    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+  }
+
+  private relayout(): void {
+    if (this.tree === undefined) return;
+    this.frame = this.tree.resolve(this.viewport, NO_INSETS);
+  }
+
+  private onInput(input: PageInput): void {
+    switch (input.type) {
+      case 'back':
+        this.onBack();
+        return;
+      case 'pointer': {
+        const [width, height] = input.viewport;
+        if (width !== this.viewport.width || height !== this.viewport.height) {
+          this.viewport = { width, height };
+          this.relayout();
+        }
+        for (const zone of tappedZones(this.frame?.tapZones ?? [], input)) {
+          runReported(this, 'tap', zone.onTap);
+        }
+        return;
+      }
+      case 'fullscreen':
+        // The web view answers these; the toolkit only shows the page it asks for.
+        return;
+    }
+  }
+
+  private onBack(): void {
+    const top = this.pages.filter((p) => p.isOpen).at(-1);
+    if (top !== undefined) {
+      // A full-screen page has no back interceptor: back closes it.
+      top.close();
+      return;
+    }
+    const interceptor = this.frame?.backInterceptors.at(-1);
+    if (interceptor === undefined) return;
+    // The root screen cannot be closed, so a back request never closes it.
+    runReported(this, 'back', () => interceptor.onBack(false));
+  }
+
+  /** Called by a page when it closes. */
+  pageClosed(page: ChromiumFullScreenPage): void {
+    const index = this.pages.indexOf(page);
+    if (index !== -1) this.pages.splice(index, 1);
+    const content = page.content;
+    if (!isComponent(content) && content.kind === 'custom-view') {
+      // The view leaves the screen with its page.
+      runReported(this, 'close full-screen page', () => content.view.dismiss());
+    }
+  }
+}
+
+class ChromiumFullScreenPage implements FullScreenPage {
+  isOpen = true;
+
+  constructor(
+    readonly content: LayoutNode,
+    private readonly toolkit: ChromiumToolkit,
+  ) {}
+
+  close(): void {
+    if (!this.isOpen) return;
+    this.isOpen = false;
+    this.toolkit.pageClosed(this);
+  }
+}

@@ -1,0 +1,387 @@
+import type { Protocol } from 'devtools-protocol';
+import { describeError, log } from '../log.js';
+import type {
+  FullScreenHandler,
+  JavaScriptMode,
+  LoadRequest,
+  NavigationDelegate,
+  NavigationVerdict,
+  WebViewController,
+  WebViewCreationParams,
+  WebViewFactory,
+  WebViewSettings,
+} from '../web-view.js';
+import { EXIT_FULLSCREEN_EXPRESSION } from './isolated-world-script.js';
+import type { KioskPage } from './kiosk-page.js';
+
+type Report = (error: unknown, context: string) => void;
+
+/**
+ * How each web view setting is realised on Chromium: a protocol step, or the
+ * reason the engine already behaves so. A value the engine cannot give is
+ * refused at creation.
+ */
+const SETTINGS: Record<keyof WebViewSettings, { readonly engine: boolean; readonly reason: string }> = {
+  domStorageEnabled: { engine: true, reason: 'on by default; kept in the profile directory, so it persists' },
+  javaScriptCanOpenWindowsAutomatically: {
+    engine: true,
+    reason: 'window.open reaches the app as a new-window request whether or not a gesture made it',
+  },
+  supportMultipleWindows: { engine: true, reason: 'new-window requests are reported; none becomes a window' },
+  loadWithOverviewMode: { engine: true, reason: 'desktop Chromium lays pages out at the window width' },
+  useWideViewPort: { engine: false, reason: 'desktop Chromium ignores the viewport meta tag outside mobile emulation' },
+  displayZoomControls: { engine: false, reason: 'desktop Chromium has no on-screen zoom buttons' },
+  builtInZoomControls: { engine: true, reason: 'pinch zoom is on for touch screens by default' },
+};
+
+/** Powerful permissions, denied for every origin so that no prompt can appear. */
+const DENIED_PERMISSIONS = [
+  'camera',
+  'microphone',
+  'geolocation',
+  'notifications',
+  'midi',
+  'display-capture',
+  'clipboard-read',
+  'idle-detection',
+  'local-fonts',
+  'window-management',
+  'storage-access',
+  'screen-wake-lock',
+  'nfc',
+  'speaker-selection',
+  'captured-surface-control',
+  'keyboard-lock',
+  'pointer-lock',
+  'background-sync',
+  'payment-handler',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+];
+
+type NavigationKind = 'app' | 'history' | 'page';
+
+/** Makes the one web view this platform shows: the kiosk page. */
+export class ChromiumWebViewFactory implements WebViewFactory {
+  private made = false;
+
+  constructor(
+    private readonly page: KioskPage,
+    private readonly report: Report,
+  ) {}
+
+  create(params: WebViewCreationParams): WebViewController {
+    if (this.made) throw new Error('This platform shows one web view, and it is already made');
+    for (const [name, value] of Object.entries(params.settings) as [keyof WebViewSettings, boolean][]) {
+      if (SETTINGS[name].engine !== value) {
+        throw new Error(`The web view setting ${name}=${String(value)} is not available on Chromium`);
+      }
+    }
+    this.made = true;
+    return new ChromiumWebViewController(this.page, params, this.report);
+  }
+}
+
+export class ChromiumWebViewController implements WebViewController {
+  private delegate: NavigationDelegate | undefined;
+  private fullScreen: FullScreenHandler | undefined;
+  private readonly appLoads: { url: string; headers: Readonly<Record<string, string>> }[] = [];
+  private readonly kinds = new Map<string, { kind: NavigationKind; headers?: Readonly<Record<string, string>> }>();
+  private readonly reRequestedDownloads = new Set<string>();
+  private historyQueue: Promise<unknown> = Promise.resolve();
+  private firstLoadDone = false;
+  private readonly subscriptions: (() => void)[] = [];
+
+  constructor(
+    private readonly page: KioskPage,
+    private readonly params: WebViewCreationParams,
+    private readonly report: Report,
+  ) {
+    this.listen();
+    // Every command below is sent now, before any later call of the app, so
+    // that no page load can overtake them on the pipe.
+    const s = page.session;
+    const b = page.connection.browser;
+    const steps: [string, Promise<unknown>][] = [
+      ['Fetch.enable', s.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true })],
+      ['Security.enable', s.send('Security.enable')],
+      ['Security.setOverrideCertificateErrors', s.send('Security.setOverrideCertificateErrors', { override: true })],
+      ['Browser.setDownloadBehavior', b.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true })],
+      ['Page.setInterceptFileChooserDialog', s.send('Page.setInterceptFileChooserDialog', { enabled: true })],
+      ['Target.setDiscoverTargets', b.send('Target.setDiscoverTargets', { discover: true })],
+    ];
+    for (const name of DENIED_PERMISSIONS) {
+      steps.push([
+        `deny ${name}`,
+        b.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch((error: unknown) => {
+          // Names this engine build does not know cannot be asked for either.
+          log.debug(`Permission ${name} not known here: ${describeError(error)}`);
+        }),
+      ]);
+    }
+    for (const [context, pending] of steps) pending.catch((error: unknown) => this.report(error, context));
+  }
+
+  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    await this.page.session.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
+  }
+
+  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    this.delegate = delegate;
+    await Promise.resolve();
+  }
+
+  async loadRequest(request: LoadRequest): Promise<void> {
+    const url = new URL(request.url).href;
+    this.appLoads.push({ url, headers: request.headers });
+    const result = await this.page.session.send('Page.navigate', { url, frameId: this.page.mainFrameId });
+    if (result.errorText !== undefined && result.errorText !== 'net::ERR_ABORTED') {
+      log.info(`Loading ${url} failed: ${result.errorText}`);
+    }
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this.inHistoryOrder(async () => {
+      const { currentIndex } = await this.page.session.send('Page.getNavigationHistory');
+      return currentIndex > 0;
+    });
+  }
+
+  goBack(): Promise<void> {
+    // In order, each from the history the previous step left: the engine
+    // reports a pending entry as current, so two steps go back two entries.
+    return this.inHistoryOrder(async () => {
+      const { currentIndex, entries } = await this.page.session.send('Page.getNavigationHistory');
+      const entry = entries[currentIndex - 1];
+      if (entry === undefined) return;
+      await this.page.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    });
+  }
+
+  setFullScreenHandler(handler: FullScreenHandler): void {
+    this.fullScreen = handler;
+  }
+
+  dispose(): void {
+    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+  }
+
+  private inHistoryOrder<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.historyQueue.then(task, task);
+    this.historyQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private listen(): void {
+    const s = this.page.session;
+    const b = this.page.connection.browser;
+    this.subscriptions.push(
+      s.on('Page.frameStartedNavigating', (e) => this.classify(e)),
+      s.on('Fetch.requestPaused', (e) => this.answerRequest(e)),
+      s.on('Fetch.authRequired', (e) => {
+        this.answer('Fetch.continueWithAuth', () =>
+          s.send('Fetch.continueWithAuth', { requestId: e.requestId, authChallengeResponse: { response: 'CancelAuth' } }),
+        );
+      }),
+      s.on('Security.certificateError', (e) => {
+        log.info(`Refused a page with a certificate error (${e.errorType}): ${e.requestURL}`);
+        this.answer('Security.handleCertificateError', () =>
+          s.send('Security.handleCertificateError', { eventId: e.eventId, action: 'cancel' }),
+        );
+      }),
+      s.on('Page.javascriptDialogOpening', (e) => this.answerDialog(e)),
+      s.on('Page.fileChooserOpened', () => log.debug('A file chooser was answered with no files')),
+      s.on('Page.windowOpen', (e) => this.onWindowOpen(e.url)),
+      s.on('Page.frameNavigated', (e) => {
+        if (e.frame.id !== this.page.mainFrameId || e.type === 'BackForwardCacheRestore') return;
+        this.reRequestedDownloads.clear();
+        if (!this.firstLoadDone && e.frame.url !== 'about:blank') {
+          this.firstLoadDone = true;
+          this.afterFirstLoad();
+        }
+      }),
+      b.on('Browser.downloadWillBegin', (e) => this.onDownload(e.url)),
+      b.on('Target.targetCreated', ({ targetInfo }) => this.closeStrayTarget(targetInfo)),
+      this.page.onInput((input) => {
+        if (input.type === 'fullscreen') this.onFullScreenChange(input.on);
+      }),
+    );
+  }
+
+  private afterFirstLoad(): void {
+    const s = this.page.session;
+    // The tab began on about:blank: the start page must have nothing behind it.
+    this.answer('Page.resetNavigationHistory', () => s.send('Page.resetNavigationHistory'));
+    // Keyboard focus goes to the page, not to the hidden browser UI.
+    this.answer('Page.bringToFront', () => s.send('Page.bringToFront'));
+  }
+
+  private classify(e: Protocol.Page.FrameStartedNavigatingEvent): void {
+    if (e.frameId !== this.page.mainFrameId) return;
+    switch (e.navigationType) {
+      case 'sameDocument':
+      case 'historySameDocument':
+        return;
+      case 'differentDocument': {
+        const index = this.appLoads.findIndex((load) => load.url === e.url);
+        if (index === -1) {
+          this.kinds.set(e.loaderId, { kind: 'page' });
+        } else {
+          const [load] = this.appLoads.splice(index, 1);
+          this.kinds.set(e.loaderId, { kind: 'app', headers: load?.headers ?? {} });
+        }
+        return;
+      }
+      default:
+        // History steps and reloads are the engine's own; they are not put to the policy.
+        this.kinds.set(e.loaderId, { kind: 'history' });
+    }
+  }
+
+  private answerRequest(e: Protocol.Fetch.RequestPausedEvent): void {
+    const s = this.page.session;
+    const requestId = e.requestId;
+    const isMainDocument = e.resourceType === 'Document' && e.frameId === this.page.mainFrameId;
+    if (!isMainDocument) {
+      // Sub-frames and subresources are neither decided nor loaded by the app.
+      this.answer('Fetch.continueRequest', () => s.send('Fetch.continueRequest', { requestId }));
+      return;
+    }
+    let verdict: NavigationVerdict = 'block';
+    let extraHeaders: Readonly<Record<string, string>> = {};
+    try {
+      const known = e.networkId === undefined ? undefined : this.kinds.get(e.networkId);
+      const isRedirect = e.redirectedRequestId !== undefined;
+      if (known !== undefined && known.kind !== 'page' && !isRedirect) {
+        // A POST that only history or a reload would send again is not resent.
+        verdict = e.request.method === 'POST' && known.kind === 'history' ? 'block' : 'allow';
+        extraHeaders = known.headers ?? {};
+        if (verdict === 'block') log.info(`Did not resend form data to ${e.request.url}`);
+      } else {
+        verdict = this.decide(e.request.url, e.request.headers);
+      }
+    } catch (error: unknown) {
+      this.report(error, 'navigation decision');
+      verdict = 'block';
+    }
+    if (verdict === 'allow') {
+      const names = Object.keys(extraHeaders);
+      if (names.length === 0) {
+        this.answer('Fetch.continueRequest', () => s.send('Fetch.continueRequest', { requestId }));
+      } else {
+        const headers = Object.entries(e.request.headers)
+          .filter(([name]) => !names.some((n) => n.toLowerCase() === name.toLowerCase()))
+          .map(([name, value]) => ({ name, value: String(value) }));
+        for (const [name, value] of Object.entries(extraHeaders)) headers.push({ name, value });
+        this.answer('Fetch.continueRequest', () => s.send('Fetch.continueRequest', { requestId, headers }));
+      }
+    } else {
+      // Only Aborted leaves the page as it was: other reasons show an error page.
+      this.answer('Fetch.failRequest', () => s.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
+    }
+  }
+
+  /** Puts a main-frame navigation to the delegate; without one, the engine's default applies. */
+  private decide(url: string, headers: Protocol.Network.Headers): NavigationVerdict {
+    const callback = this.delegate?.onNavigationRequest;
+    if (callback === undefined) return 'allow';
+    const plain: Record<string, string> = {};
+    for (const [name, value] of Object.entries(headers)) plain[name] = String(value);
+    const verdict = callback({ url, headers: plain, isMainFrame: true });
+    log.debug(`Navigation to ${url}: ${verdict}`);
+    return verdict;
+  }
+
+  private onWindowOpen(url: string): void {
+    let verdict: NavigationVerdict;
+    try {
+      verdict = this.decide(url, {});
+    } catch (error: unknown) {
+      this.report(error, 'new-window decision');
+      return;
+    }
+    if (verdict === 'allow') this.loadAsApp(url, 'new-window load');
+  }
+
+  private onDownload(url: string): void {
+    if (this.reRequestedDownloads.delete(url)) {
+      log.info(`Dropped ${url}: it came back as a download when loaded as a page`);
+      return;
+    }
+    let verdict: NavigationVerdict;
+    try {
+      verdict = this.decide(url, {});
+    } catch (error: unknown) {
+      this.report(error, 'download decision');
+      return;
+    }
+    if (verdict === 'allow') {
+      this.reRequestedDownloads.add(url);
+      this.loadAsApp(url, 'download load');
+    }
+  }
+
+  private loadAsApp(url: string, context: string): void {
+    this.loadRequest({ url, method: 'GET', headers: {} }).catch((error: unknown) => this.report(error, context));
+  }
+
+  private closeStrayTarget(info: Protocol.Target.TargetInfo): void {
+    if (info.targetId === this.page.targetId) return;
+    // The browser's own UI (the hidden omnibox popup) lives in browser_ui targets.
+    if (info.type !== 'page' && info.type !== 'tab' && info.type !== 'other') return;
+    if (info.type === 'other' && !info.url.startsWith('chrome')) return;
+    log.info(`Closed a ${info.type} the page opened: ${info.url === '' ? '(no address yet)' : info.url}`);
+    this.answer('Target.closeTarget', () =>
+      this.page.connection.browser.send('Target.closeTarget', { targetId: info.targetId }),
+    );
+  }
+
+  private answerDialog(e: Protocol.Page.JavascriptDialogOpeningEvent): void {
+    const answers = this.params.answers;
+    let params: Protocol.Page.HandleJavaScriptDialogRequest;
+    switch (e.type) {
+      case 'alert':
+        params = { accept: true };
+        break;
+      case 'confirm':
+        params = { accept: answers.confirm };
+        break;
+      case 'prompt':
+        params = { accept: true, promptText: answers.prompt };
+        break;
+      case 'beforeunload':
+        // Leaving is always allowed: a page cannot hold the kiosk with it.
+        params = { accept: true };
+        break;
+    }
+    this.answer('Page.handleJavaScriptDialog', () => this.page.session.send('Page.handleJavaScriptDialog', params));
+  }
+
+  private onFullScreenChange(on: boolean): void {
+    if (!on) {
+      this.fullScreen?.onHideCustomView();
+      return;
+    }
+    const dismiss = (): Promise<void> => this.page.evaluateIsolated(EXIT_FULLSCREEN_EXPRESSION);
+    if (this.fullScreen === undefined) {
+      // Not yet shown: there is nowhere to put the view, so it is hidden at once.
+      dismiss().catch((error: unknown) => this.report(error, 'exit full screen'));
+      return;
+    }
+    this.fullScreen.onShowCustomView({ dismiss });
+  }
+
+  /** Sends an answer the engine waits for; one for a request that is gone meanwhile is harmless. */
+  private answer(context: string, send: () => Promise<unknown>): void {
+    send().catch((error: unknown) => {
+      if (this.page.connection.isClosed) {
+        log.debug(`${context} after the browser closed: ${describeError(error)}`);
+      } else if (/Invalid (InterceptionId|state)|No dialog is showing|No target with given id/i.test(String(error))) {
+        log.debug(`${context} for a request that ended meanwhile: ${describeError(error)}`);
+      } else {
+        this.report(error, context);
+      }
+    });
+  }
+}

@@ -1,0 +1,214 @@
+import type { Platform } from '../binding.js';
+import { ComponentTree, contains, type ResolvedFrame } from '../layout-resolver.js';
+import type { Component, Insets, LayoutNode } from '../layout.js';
+import { InProcessMessenger, notImplemented, type MethodHandler } from '../method-channel.js';
+import type { FullScreenPage, Toolkit } from '../toolkit.js';
+import type {
+  CustomView,
+  FullScreenHandler,
+  JavaScriptMode,
+  LoadRequest,
+  NavigationDelegate,
+  WebViewController,
+  WebViewCreationParams,
+  WebViewFactory,
+} from '../web-view.js';
+import { describeError } from '../log.js';
+
+/**
+ * An in-memory platform for unit tests. Every call the app makes is recorded,
+ * in order, in `calls`; replies are scripted.
+ */
+export class FakePlatform implements Platform {
+  readonly calls: string[] = [];
+  readonly errors: string[] = [];
+  readonly messenger = new InProcessMessenger();
+  readonly toolkit: FakeToolkit;
+  readonly webViews: FakeWebViewFactory;
+  readonly systemUi = {
+    setImmersiveSticky: async (): Promise<void> => {
+      this.calls.push('systemUi.setImmersiveSticky');
+      await Promise.resolve();
+    },
+  };
+  readonly wakeLock = {
+    enable: async (): Promise<void> => {
+      this.calls.push('wakeLock.enable');
+      await Promise.resolve();
+    },
+  };
+
+  constructor(options: { insets?: Insets; size?: { width: number; height: number } } = {}) {
+    this.toolkit = new FakeToolkit(this, options.size ?? { width: 800, height: 1280 }, options.insets);
+    this.webViews = new FakeWebViewFactory(this);
+  }
+
+  /** Answers a host channel's methods; each call is recorded as `host:<method>`. */
+  handleHost(channel: string, methods: Record<string, () => Promise<void>>): void {
+    const handler: MethodHandler = async (call) => {
+      this.calls.push(`host:${call.method}`);
+      const method = methods[call.method];
+      if (method === undefined) return notImplemented;
+      await method();
+      return null;
+    };
+    this.messenger.setMethodHandler(channel, handler);
+  }
+
+  get controller(): FakeWebViewController {
+    const c = this.webViews.controllers[0];
+    if (c === undefined) throw new Error('No web view was created');
+    return c;
+  }
+}
+
+export class FakeToolkit implements Toolkit {
+  private tree: ComponentTree | undefined;
+  frame: ResolvedFrame | undefined;
+  readonly pages: FakeFullScreenPage[] = [];
+
+  constructor(
+    private readonly platform: FakePlatform,
+    private readonly size: { width: number; height: number },
+    private readonly insets: Insets = { left: 0, top: 0, right: 0, bottom: 0 },
+  ) {}
+
+  async ensureInitialized(): Promise<void> {
+    this.platform.calls.push('toolkit.ensureInitialized');
+    await Promise.resolve();
+  }
+
+  runApp(root: Component): void {
+    this.platform.calls.push('toolkit.runApp');
+    this.tree = new ComponentTree(root);
+    this.relayout();
+  }
+
+  /** Asks the whole tree for its layout again, as a resize would. */
+  relayout(): ResolvedFrame {
+    if (this.tree === undefined) throw new Error('No app is running');
+    this.frame = this.tree.resolve(this.size, this.insets);
+    return this.frame;
+  }
+
+  pushFullScreenPage(content: LayoutNode): FullScreenPage {
+    this.platform.calls.push('toolkit.pushFullScreenPage');
+    const page = new FakeFullScreenPage(content, this.platform);
+    this.pages.push(page);
+    return page;
+  }
+
+  reportError(error: unknown, context: string): void {
+    this.platform.errors.push(`${context}: ${describeError(error)}`);
+  }
+
+  /** A system back request; resolves when its handling is done. */
+  async back(): Promise<void> {
+    const open = this.pages.filter((p) => p.isOpen);
+    const top = open[open.length - 1];
+    if (top !== undefined) {
+      top.close();
+      return;
+    }
+    const interceptor = this.frame?.backInterceptors.at(-1);
+    if (interceptor === undefined) return;
+    await interceptor.onBack(false).catch((error: unknown) => this.reportError(error, 'back'));
+  }
+
+  /** A completed tap at a point; resolves when every zone hit has handled it. */
+  async tap(x: number, y: number): Promise<void> {
+    const zones = (this.frame?.tapZones ?? []).filter((z) => contains(z.rect, x, y));
+    await Promise.all(zones.map((z) => z.onTap().catch((error: unknown) => this.reportError(error, 'tap'))));
+  }
+}
+
+export class FakeFullScreenPage implements FullScreenPage {
+  isOpen = true;
+
+  constructor(
+    readonly content: LayoutNode,
+    private readonly platform: FakePlatform,
+  ) {}
+
+  close(): void {
+    if (!this.isOpen) return;
+    this.isOpen = false;
+    this.platform.calls.push('toolkit.closeFullScreenPage');
+  }
+}
+
+export class FakeWebViewFactory implements WebViewFactory {
+  readonly controllers: FakeWebViewController[] = [];
+
+  constructor(private readonly platform: FakePlatform) {}
+
+  create(params: WebViewCreationParams): WebViewController {
+    this.platform.calls.push('webView.create');
+    const controller = new FakeWebViewController(this.platform, params);
+    this.controllers.push(controller);
+    return controller;
+  }
+}
+
+/** A web view whose history is a list; `gate`, when set, holds every history answer until it resolves. */
+export class FakeWebViewController implements WebViewController {
+  history: string[] = [];
+  index = -1;
+  delegate: NavigationDelegate | undefined;
+  fullScreen: FullScreenHandler | undefined;
+  gate: Promise<void> | undefined;
+
+  constructor(
+    private readonly platform: FakePlatform,
+    readonly params: WebViewCreationParams,
+  ) {}
+
+  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    this.platform.calls.push(`webView.setJavaScriptMode ${mode}`);
+    await Promise.resolve();
+  }
+
+  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    this.platform.calls.push('webView.setNavigationDelegate');
+    this.delegate = delegate;
+    await Promise.resolve();
+  }
+
+  async loadRequest(request: LoadRequest): Promise<void> {
+    this.platform.calls.push(`webView.loadRequest ${request.method} ${request.url} ${JSON.stringify(request.headers)}`);
+    this.history = [...this.history.slice(0, this.index + 1), request.url];
+    this.index = this.history.length - 1;
+    await Promise.resolve();
+  }
+
+  async canGoBack(): Promise<boolean> {
+    this.platform.calls.push('webView.canGoBack');
+    await this.gate;
+    return this.index > 0;
+  }
+
+  async goBack(): Promise<void> {
+    this.platform.calls.push('webView.goBack');
+    await this.gate;
+    if (this.index > 0) this.index -= 1;
+  }
+
+  setFullScreenHandler(handler: FullScreenHandler): void {
+    this.platform.calls.push('webView.setFullScreenHandler');
+    this.fullScreen = handler;
+  }
+
+  get url(): string | undefined {
+    return this.history[this.index];
+  }
+}
+
+/** A custom view that records its dismissal. */
+export class FakeCustomView implements CustomView {
+  dismissed = false;
+
+  async dismiss(): Promise<void> {
+    this.dismissed = true;
+    await Promise.resolve();
+  }
+}

@@ -1,0 +1,41 @@
+import type { Component, LayoutNode } from './layout.js';
+
+/** A full-screen page above the current screen. */
+export interface FullScreenPage {
+  readonly isOpen: boolean;
+  /** Closes the page, if it is still open. */
+  close(): void;
+}
+
+/** The UI toolkit: it runs the app, routes input and reports failures. */
+export interface Toolkit {
+  /** Makes platform requests possible before the first screen is shown. */
+  ensureInitialized(): Promise<void>;
+  /** Mounts the root component and shows it. */
+  runApp(root: Component): void;
+  /**
+   * Pushes a page without any frame whose only content is `content`. It has
+   * no back interceptor: a back request closes it.
+   */
+  pushFullScreenPage(content: LayoutNode): FullScreenPage;
+  /**
+   * The unhandled-error report: writes the failure to the log, with its
+   * cause. The process keeps running.
+   */
+  reportError(error: unknown, context: string): void;
+}
+
+/** Runs `task` and sends a failure to the toolkit's error report. */
+export function runReported(toolkit: Toolkit, context: string, task: () => Promise<unknown>): void {
+  let pending: Promise<unknown>;
+  try {
+    pending = task();
+  } catch (error: unknown) {
+    toolkit.reportError(error, context);
+    return;
+  }
+  pending.then(
+    () => undefined,
+    (error: unknown) => toolkit.reportError(error, context),
+  );
+}
