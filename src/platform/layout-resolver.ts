@@ -46,6 +46,12 @@ export class ComponentTree {
     return frame;
   }
 
+  /** The first mounted state of the given class, for inspection. */
+  findState<S extends ComponentState>(type: abstract new () => S): S | undefined {
+    for (const { state } of this.states.values()) if (state instanceof type) return state;
+    return undefined;
+  }
+
   private stateFor(component: StatefulComponent, path: string): ComponentState {
     const key = `${path}/${component.constructor.name}`;
     const known = this.states.get(key);

@@ -1,7 +1,8 @@
 import type { Platform } from '../binding.js';
 import { ComponentTree, contains, type ResolvedFrame } from '../layout-resolver.js';
-import type { Component, Insets, LayoutNode } from '../layout.js';
-import { InProcessMessenger, notImplemented, type MethodHandler } from '../method-channel.js';
+import { isComponent, type Component, type ComponentState, type Insets, type LayoutNode } from '../layout.js';
+import { InProcessMessenger, notImplemented, type BinaryMessenger, type MethodHandler } from '../method-channel.js';
+import { decodeMethodCall } from '../standard-codec.js';
 import type { FullScreenPage, Toolkit } from '../toolkit.js';
 import type {
   CustomView,
@@ -22,7 +23,14 @@ import { describeError } from '../log.js';
 export class FakePlatform implements Platform {
   readonly calls: string[] = [];
   readonly errors: string[] = [];
-  readonly messenger = new InProcessMessenger();
+  readonly host = new InProcessMessenger();
+  /** Records each call the app sends, as `send:<method>`, when it is sent. */
+  readonly messenger: BinaryMessenger = {
+    send: (channel, message) => {
+      this.calls.push(`send:${decodeMethodCall(message).method}`);
+      return this.host.send(channel, message);
+    },
+  };
   readonly toolkit: FakeToolkit;
   readonly webViews: FakeWebViewFactory;
   readonly systemUi = {
@@ -52,7 +60,7 @@ export class FakePlatform implements Platform {
       await method();
       return null;
     };
-    this.messenger.setMethodHandler(channel, handler);
+    this.host.setMethodHandler(channel, handler);
   }
 
   get controller(): FakeWebViewController {
@@ -89,6 +97,13 @@ export class FakeToolkit implements Toolkit {
     if (this.tree === undefined) throw new Error('No app is running');
     this.frame = this.tree.resolve(this.size, this.insets);
     return this.frame;
+  }
+
+  /** The mounted state of a stateful component of the given class. */
+  state<S extends ComponentState>(type: abstract new () => S): S {
+    const state = this.tree?.findState(type);
+    if (state === undefined) throw new Error(`No ${type.name} is mounted`);
+    return state;
   }
 
   pushFullScreenPage(content: LayoutNode): FullScreenPage {
@@ -134,6 +149,8 @@ export class FakeFullScreenPage implements FullScreenPage {
     if (!this.isOpen) return;
     this.isOpen = false;
     this.platform.calls.push('toolkit.closeFullScreenPage');
+    const content = this.content;
+    if (!isComponent(content) && content.kind === 'custom-view') void content.view.dismiss();
   }
 }
 
