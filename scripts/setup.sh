@@ -7,11 +7,12 @@ cd "$(dirname "$0")/.."
 purpose=${1:-demo}
 
 # command:package pairs. The demo needs the first two; Xvfb and openbox let it
-# run without a display, xset keeps a display on. The tests need all of them.
+# run without a display, xset keeps a display on, xdotool names the window.
+# The tests need all of them.
 required=(chromium:chromium openssl:openssl)
-optional=(Xvfb:xvfb openbox:openbox xset:x11-xserver-utils)
+optional=(Xvfb:xvfb openbox:openbox xset:x11-xserver-utils xdotool:xdotool)
 if [ "$purpose" = test ]; then
-  required+=("${optional[@]}" xdotool:xdotool xprop:x11-utils unshare:util-linux)
+  required+=("${optional[@]}" xprop:x11-utils)
   optional=()
 fi
 

@@ -1,5 +1,5 @@
 import { installPlatform, registerWebViewBackend } from '../platform/binding.js';
-import { ChromiumSystemUi, XDisplayWakeLock } from '../platform/chromium/chromium-system.js';
+import { ChromiumSystemUi, XDisplayWakeLock, XWindowIdentity } from '../platform/chromium/chromium-system.js';
 import { ChromiumToolkit } from '../platform/chromium/chromium-toolkit.js';
 import { ChromiumWebViewFactory } from '../platform/chromium/chromium-web-view.js';
 import { KioskPage } from '../platform/chromium/kiosk-page.js';
@@ -66,7 +66,9 @@ export class KioskHost {
       browser.process.kill('SIGKILL');
       throw new Error('The browser did not start', { cause: error });
     }
-    const toolkit = new ChromiumToolkit(page);
+    const pid = browser.process.pid;
+    const identity = options.display === undefined || pid === undefined ? undefined : new XWindowIdentity(options.display, pid);
+    const toolkit = new ChromiumToolkit(page, identity);
     const host = new KioskHost(options, browser, page, toolkit);
     host.watchBrowser();
     host.answerChannel();

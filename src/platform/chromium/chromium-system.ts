@@ -46,3 +46,40 @@ export class XDisplayWakeLock implements WakeLock {
     }
   }
 }
+
+/**
+ * Names the kiosk window on X11 for task switchers: its WM_CLASS and its
+ * title. Chromium puts the page's title on the window whenever it changes,
+ * so the name is set again after each change.
+ */
+export class XWindowIdentity {
+  private missingReported = false;
+
+  constructor(
+    private readonly display: string,
+    private readonly browserPid: number,
+  ) {}
+
+  async apply(title: string): Promise<void> {
+    const env = { ...process.env, DISPLAY: this.display };
+    let ids: string[];
+    try {
+      const { stdout } = await run('xdotool', ['search', '--pid', String(this.browserPid)], { env });
+      ids = stdout.split('\n').filter((line) => /^\d+$/.test(line));
+    } catch (error: unknown) {
+      const code = (error as { code?: unknown }).code;
+      if (code === 'ENOENT') {
+        if (!this.missingReported) log.info('xdotool is not installed: the window keeps the page title as its name');
+        this.missingReported = true;
+        return;
+      }
+      // xdotool exits 1 when no window matches yet: nothing to name.
+      if (code === 1) return;
+      throw new Error('Could not find the kiosk window', { cause: error });
+    }
+    const slug = title.toLowerCase().replace(/[^a-z0-9]+/g, '-');
+    for (const id of ids) {
+      await run('xdotool', ['set_window', '--name', title, '--classname', slug, '--class', title, id], { env });
+    }
+  }
+}

@@ -4,6 +4,7 @@ import { describeError, log } from '../log.js';
 import { runReported, type FullScreenPage, type Toolkit } from '../toolkit.js';
 import type { KioskPage, PageInput } from './kiosk-page.js';
 import { tappedZones } from './tap-recognizer.js';
+import type { XWindowIdentity } from './chromium-system.js';
 
 /** A desktop window has no cutouts or bars to keep clear of. */
 const NO_INSETS: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
@@ -20,12 +21,22 @@ export class ChromiumToolkit implements Toolkit {
   private readonly pages: ChromiumFullScreenPage[] = [];
   private readonly subscriptions: (() => void)[] = [];
 
-  constructor(private readonly page: KioskPage) {}
+  private titleTimer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly page: KioskPage,
+    private readonly window?: XWindowIdentity,
+  ) {}
 
   async ensureInitialized(): Promise<void> {
     const metrics = await this.page.session.send('Page.getLayoutMetrics');
     this.viewport = { width: metrics.cssLayoutViewport.clientWidth, height: metrics.cssLayoutViewport.clientHeight };
-    this.subscriptions.push(this.page.onInput((input) => this.onInput(input)));
+    this.subscriptions.push(
+      this.page.onInput((input) => this.onInput(input)),
+      this.page.connection.browser.on('Target.targetInfoChanged', ({ targetInfo }) => {
+        if (targetInfo.targetId === this.page.targetId) this.nameWindow();
+      }),
+    );
   }
 
   runApp(root: Component): void {
@@ -33,6 +44,16 @@ export class ChromiumToolkit implements Toolkit {
     this.tree = new ComponentTree(root);
     this.relayout();
     log.info(`Showing "${this.frame?.title ?? ''}"`);
+    this.nameWindow();
+  }
+
+  /** The window carries the app's title, not the page's; soon after each change the engine makes. */
+  private nameWindow(): void {
+    const title = this.frame?.title;
+    if (this.window === undefined || title === undefined) return;
+    const window = this.window;
+    clearTimeout(this.titleTimer);
+    this.titleTimer = setTimeout(() => runReported(this, 'window title', () => window.apply(title)), 100);
   }
 
   pushFullScreenPage(content: LayoutNode): FullScreenPage {
@@ -51,6 +72,7 @@ export class ChromiumToolkit implements Toolkit {
   }
 
   dispose(): void {
+    clearTimeout(this.titleTimer);
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
   }
 

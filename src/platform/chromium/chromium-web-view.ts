@@ -143,7 +143,7 @@ export class ChromiumWebViewController implements WebViewController {
 
   canGoBack(): Promise<boolean> {
     return this.inHistoryOrder(async () => {
-      const { currentIndex } = await this.page.session.send('Page.getNavigationHistory');
+      const { currentIndex } = await this.navigationHistory();
       return currentIndex > 0;
     });
   }
@@ -152,7 +152,7 @@ export class ChromiumWebViewController implements WebViewController {
     // In order, each from the history the previous step left: the engine
     // reports a pending entry as current, so two steps go back two entries.
     return this.inHistoryOrder(async () => {
-      const { currentIndex, entries } = await this.page.session.send('Page.getNavigationHistory');
+      const { currentIndex, entries } = await this.navigationHistory();
       const entry = entries[currentIndex - 1];
       if (entry === undefined) return;
       await this.page.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
@@ -165,6 +165,22 @@ export class ChromiumWebViewController implements WebViewController {
 
   dispose(): void {
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+  }
+
+  /**
+   * The history, asked again while the page is between two renderer
+   * processes: the engine then answers "Not attached to an active page"
+   * for a few milliseconds.
+   */
+  private async navigationHistory(): Promise<Protocol.Page.GetNavigationHistoryResponse> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.page.session.send('Page.getNavigationHistory');
+      } catch (error: unknown) {
+        if (attempt >= 40 || !/Not attached to an active page/.test(String(error))) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    }
   }
 
   private inHistoryOrder<T>(task: () => Promise<T>): Promise<T> {
@@ -377,7 +393,7 @@ export class ChromiumWebViewController implements WebViewController {
     send().catch((error: unknown) => {
       if (this.page.connection.isClosed) {
         log.debug(`${context} after the browser closed: ${describeError(error)}`);
-      } else if (/Invalid (InterceptionId|state)|No dialog is showing|No target with given id/i.test(String(error))) {
+      } else if (/Invalid (InterceptionId|state)|No dialog is showing|No target with given id|Session with given id not found/i.test(String(error))) {
         log.debug(`${context} for a request that ended meanwhile: ${describeError(error)}`);
       } else {
         this.report(error, context);
