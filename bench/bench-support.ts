@@ -1,0 +1,112 @@
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumFlags, type ChromiumFlag } from '../src/native-host/chromium-flags.js';
+import { findChromium } from '../src/native-host/find-chromium.js';
+import { launchChromium } from '../src/native-host/launch-chromium.js';
+import { loopbackFlags, makeLoopbackCertificate } from '../src/native-host/loopback-tls.js';
+import type { Session } from '../src/platform/chromium/connection.js';
+import { START_ADDRESS } from '../src/start-address.js';
+
+export const START = new URL(START_ADDRESS).href;
+
+/** A start page linking to a page with 20 subresources, as a small web app would have. */
+function page(path: string): string {
+  if (path === '/' || path === '/index.html') return '<!doctype html><title>start</title><a id="next" href="/next">next</a>';
+  if (path === '/next') {
+    const assets = Array.from({ length: 20 }, (_, i) => `<script src="/asset/${i}.js"></script>`).join('');
+    return `<!doctype html><title>next</title>${assets}<a id="back" href="/">back</a>`;
+  }
+  return '';
+}
+
+export async function benchSite(): Promise<{ flags: ChromiumFlag[]; close(): Promise<void> }> {
+  const host = new URL(START_ADDRESS).hostname;
+  const certificate = await makeLoopbackCertificate([host]);
+  const server = createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
+    const path = new URL(req.url ?? '/', 'https://x.invalid').pathname;
+    const isAsset = path.startsWith('/asset/');
+    res.writeHead(200, { 'content-type': isAsset ? 'text/javascript' : 'text/html', 'cache-control': 'no-store' });
+    res.end(isAsset ? '// asset' : page(path));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    flags: loopbackFlags([{ host, port }], certificate, true),
+    close: () => new Promise((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
+  };
+}
+
+export async function tempProfile(): Promise<{ dir: string; remove(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'ostrel-bench-'));
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/** Epoch milliseconds of the load event of the page at `url`, once it has fired. */
+export async function loadEventAt(session: Session, url: string): Promise<number> {
+  for (;;) {
+    const { result } = await session
+      .send('Runtime.evaluate', {
+        expression: `(() => { const n = performance.getEntriesByType('navigation')[0];
+          return location.href === ${JSON.stringify(url)} && n && n.loadEventEnd > 0 ? performance.timeOrigin + n.loadEventEnd : 0; })()`,
+        returnByValue: true,
+      })
+      .catch(() => ({ result: { value: 0 } }));
+    if (typeof result.value === 'number' && result.value > 0) return result.value;
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
+/** The navigation's own duration: from its start to its load event. */
+export async function navigationDuration(session: Session, url: string): Promise<number> {
+  for (;;) {
+    const { result } = await session
+      .send('Runtime.evaluate', {
+        expression: `(() => { const n = performance.getEntriesByType('navigation')[0];
+          return location.href === ${JSON.stringify(url)} && n && n.loadEventEnd > 0 ? n.loadEventEnd : 0; })()`,
+        returnByValue: true,
+      })
+      .catch(() => ({ result: { value: 0 } }));
+    if (typeof result.value === 'number' && result.value > 0) return result.value;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** Chromium alone, with the kiosk's flags, driven to the start page. */
+export async function bareBrowser(extra: ChromiumFlag[], profile: string) {
+  const flags = chromiumFlags({ userDataDir: profile, headless: true, runningAsRoot: process.getuid?.() === 0, extra });
+  const browser = launchChromium(findChromium(), flags, process.env);
+  const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
+  const target = targetInfos.find((t) => t.type === 'page');
+  if (target === undefined) throw new Error('no page');
+  const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+  const session = browser.connection.session(sessionId);
+  await session.send('Page.enable');
+  return {
+    session,
+    close: async () => {
+      await browser.connection.browser.send('Browser.close').catch(() => undefined);
+      await browser.exited;
+    },
+  };
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+/** A trusted click on the element with the given id. */
+export async function clickId(session: Session, id: string): Promise<void> {
+  const { result } = await session.send('Runtime.evaluate', {
+    expression: `(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+    returnByValue: true,
+  });
+  const [x, y] = result.value as [number, number];
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
+    await session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+  }
+}
