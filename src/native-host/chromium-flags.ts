@@ -14,10 +14,13 @@ export interface FlagOptions {
 }
 
 /**
- * Features switched off: history swipes (back belongs to the app),
- * and background services that would call out or show UI.
+ * Features switched off: history swipes (back belongs to the app); the
+ * engine's own http upgrades and insecure-form warning page, which would
+ * act on http navigations before the app's policy sees them; and background
+ * services that would call out or show UI.
  */
 const DISABLED_FEATURES = [
+  'InsecureFormSubmissionInterstitial',
   'TouchpadOverscrollHistoryNavigation',
   'Translate',
   'MediaRouter',
@@ -52,7 +55,7 @@ export function chromiumFlags(options: FlagOptions): ChromiumFlag[] {
     { flag: '--disable-notifications', reason: 'no notification prompts or toasts' },
     { flag: '--overscroll-history-navigation=0', reason: 'no swipe-to-go-back; back requests belong to the app' },
     { flag: '--disable-pull-to-refresh-effect', reason: 'no pull-to-refresh on touch screens' },
-    { flag: `--disable-features=${DISABLED_FEATURES.join(',')}`, reason: 'history swipes, translation bar, casting, hint fetches' },
+    { flag: `--disable-features=${DISABLED_FEATURES.join(',')}`, reason: 'history swipes, http upgrades, insecure-form page, translation bar, casting, hint fetches' },
     { flag: '--class=OstrelTesk', reason: "the X11 window class a task switcher shows: the app's name" },
     { flag: '--disable-dev-shm-usage', reason: 'a small /dev/shm (containers) would otherwise crash the renderer' },
   ];

@@ -92,6 +92,8 @@ export interface KioskOptions {
   readonly windowSize?: { width: number; height: number };
   readonly withoutMethods?: readonly string[];
   readonly extraFlags?: readonly ChromiumFlag[];
+  /** More hosts to map to loopback ports, served by the test itself. */
+  readonly extraHosts?: readonly { host: string; port: number }[];
 }
 
 /** A kiosk run in this process, on headless Chromium unless a display is given. */
@@ -112,7 +114,7 @@ export class TestKiosk {
       dataDir = await mkdtemp(join(tmpdir(), 'ostrel-test-profile-'));
       kiosk.ownDataDir = dataDir;
     }
-    const routes = Object.entries(sites.ports).map(([host, port]) => ({ host, port }));
+    const routes = [...Object.entries(sites.ports).map(([host, port]) => ({ host, port })), ...(options.extraHosts ?? [])];
     kiosk.host = await KioskHost.start({
       userDataDir: dataDir,
       display: options.display,

@@ -66,6 +66,11 @@ export class ChromiumToolkit implements Toolkit {
     log.error(`Unhandled failure in ${context}: ${describeError(error)}`);
   }
 
+  /** How many full-screen pages are open. */
+  get openPages(): number {
+    return this.pages.filter((p) => p.isOpen).length;
+  }
+
   /** The current layout, for the host and for tests. */
   get currentFrame(): ResolvedFrame | undefined {
     return this.frame;

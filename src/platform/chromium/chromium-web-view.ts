@@ -104,7 +104,18 @@ export class ChromiumWebViewController implements WebViewController {
     const s = page.session;
     const b = page.connection.browser;
     const steps: [string, Promise<unknown>][] = [
-      ['Fetch.enable', s.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true })],
+      [
+        'Fetch.enable',
+        s.send('Fetch.enable', {
+          patterns: [
+            // Every request, so that an auth challenge on any of them is answered.
+            { urlPattern: '*', requestStage: 'Request' },
+            // Document responses, so that a redirect is decided before the engine acts on it.
+            { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+          ],
+          handleAuthRequests: true,
+        }),
+      ],
       ['Security.enable', s.send('Security.enable')],
       ['Security.setOverrideCertificateErrors', s.send('Security.setOverrideCertificateErrors', { override: true })],
       ['Browser.setDownloadBehavior', b.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true })],
@@ -259,6 +270,10 @@ export class ChromiumWebViewController implements WebViewController {
     const s = this.page.session;
     const requestId = e.requestId;
     const isMainDocument = e.resourceType === 'Document' && e.frameId === this.page.mainFrameId;
+    if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
+      this.answerResponse(e, isMainDocument);
+      return;
+    }
     if (!isMainDocument) {
       // Sub-frames and subresources are neither decided nor loaded by the app.
       this.answer('Fetch.continueRequest', () => s.send('Fetch.continueRequest', { requestId }));
@@ -294,6 +309,32 @@ export class ChromiumWebViewController implements WebViewController {
       }
     } else {
       // Only Aborted leaves the page as it was: other reasons show an error page.
+      this.answer('Fetch.failRequest', () => s.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
+    }
+  }
+
+  /**
+   * A main-frame redirect is put to the policy at its response: the engine
+   * would otherwise show its own warning page for a form redirected to http,
+   * before the next hop reaches the app.
+   */
+  private answerResponse(e: Protocol.Fetch.RequestPausedEvent, isMainDocument: boolean): void {
+    const s = this.page.session;
+    const requestId = e.requestId;
+    const status = e.responseStatusCode ?? 0;
+    const location = e.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
+    let verdict: NavigationVerdict = 'allow';
+    if (isMainDocument && status >= 300 && status < 400 && location !== undefined) {
+      try {
+        verdict = this.decide(new URL(location, e.request.url).href, {});
+      } catch (error: unknown) {
+        this.report(error, 'redirect decision');
+        verdict = 'block';
+      }
+    }
+    if (verdict === 'allow') {
+      this.answer('Fetch.continueResponse', () => s.send('Fetch.continueResponse', { requestId }));
+    } else {
       this.answer('Fetch.failRequest', () => s.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
     }
   }

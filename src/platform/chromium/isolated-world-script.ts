@@ -74,6 +74,29 @@ export function isolatedWorldScript(): string {
     if (e.button === 3) post({ type: 'back' });
   }, opts);
 
+  // Main-frame navigations that never reach the network (about:, blob:,
+  // mailto:, tel:, custom schemes) are stopped here, before the engine acts
+  // on them: external schemes would raise a launcher dialog that takes the
+  // window's input. http and https ones go on to the app's policy.
+  const isNetwork = (url) => /^https?:/i.test(url);
+  // A form sent to http gets the engine's own "not secure" warning page
+  // with a button to send anyway, before any request the app could refuse.
+  const fromForm = (e) => e.formData !== null ||
+    (e.sourceElement instanceof Element && (e.sourceElement.matches('form') || e.sourceElement.form != null));
+  if (window.navigation) {
+    navigation.addEventListener('navigate', (e) => {
+      const url = e.destination.url;
+      const engineOnly = !isNetwork(url) || (/^http:/i.test(url) && fromForm(e));
+      if (engineOnly && e.cancelable) e.preventDefault();
+    });
+  }
+  // A javascript: link would run in the page and could replace it with its
+  // result; the link's own click handlers still run.
+  addEventListener('click', (e) => {
+    const link = e.target instanceof Element ? e.target.closest('a[href], area[href]') : null;
+    if (link && !isNetwork(link.href)) e.preventDefault();
+  }, opts);
+
   document.addEventListener('fullscreenchange', (e) => {
     if (!e.isTrusted) return;
     post({ type: 'fullscreen', on: document.fullscreenElement !== null });
