@@ -1,5 +1,5 @@
 import { ComponentTree, type ResolvedFrame } from '../layout-resolver.js';
-import { isComponent, type Component, type Insets, type LayoutNode } from '../layout.js';
+import { isComponent, type Component, type ComponentState, type Insets, type LayoutNode } from '../layout.js';
 import { describeError, log } from '../log.js';
 import { runReported, type FullScreenPage, type Toolkit } from '../toolkit.js';
 import type { KioskPage, PageInput } from './kiosk-page.js';
@@ -64,6 +64,11 @@ export class ChromiumToolkit implements Toolkit {
 
   reportError(error: unknown, context: string): void {
     log.error(`Unhandled failure in ${context}: ${describeError(error)}`);
+  }
+
+  /** The mounted state of a stateful component of the given class, for inspection. */
+  findState<S extends ComponentState>(type: abstract new () => S): S | undefined {
+    return this.tree?.findState(type);
   }
 
   /** How many full-screen pages are open. */
