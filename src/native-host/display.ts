@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { log } from '../platform/log.js';
 
@@ -12,6 +14,22 @@ export interface KioskDisplay {
 }
 
 const VIRTUAL_SCREEN = { width: 1280, height: 800 };
+
+/**
+ * openbox with no key or mouse bindings and no decorations: Alt+F4 and the
+ * like reach the kiosk's own guard instead of closing its window, and the
+ * window fills the screen.
+ */
+const OPENBOX_CONFIG = `<?xml version="1.0" encoding="UTF-8"?>
+<openbox_config xmlns="http://openbox.org/3.4/rc">
+  <keyboard></keyboard>
+  <mouse></mouse>
+  <desktops><number>1</number></desktops>
+  <applications>
+    <application class="*"><decor>no</decor><maximized>yes</maximized><focus>yes</focus></application>
+  </applications>
+</openbox_config>
+`;
 
 export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): boolean {
   return (env['PATH'] ?? '').split(delimiter).some((dir) => dir !== '' && existsSync(join(dir, name)));
@@ -61,8 +79,12 @@ export async function openDisplay(env: NodeJS.ProcessEnv = process.env): Promise
     throw new Error(`Xvfb did not open display ${display}`);
   }
   let wm: ChildProcess | undefined;
+  let configDir: string | undefined;
   if (onPath('openbox', env)) {
-    wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...env, DISPLAY: display } });
+    configDir = await mkdtemp(join(tmpdir(), 'ostrel-openbox-'));
+    const config = join(configDir, 'rc.xml');
+    await writeFile(config, OPENBOX_CONFIG);
+    wm = spawn('openbox', ['--sm-disable', '--config-file', config], { stdio: 'ignore', env: { ...env, DISPLAY: display } });
     wm.once('error', (error) => log.error(`openbox failed: ${error.message}`));
   }
   log.info(
@@ -74,6 +96,7 @@ export async function openDisplay(env: NodeJS.ProcessEnv = process.env): Promise
     close: async () => {
       if (wm !== undefined) await stop(wm);
       await stop(xvfb);
+      if (configDir !== undefined) await rm(configDir, { recursive: true, force: true });
     },
   };
 }

@@ -12,6 +12,7 @@ import type {
   WebViewSettings,
 } from '../web-view.js';
 import { EXIT_FULLSCREEN_EXPRESSION } from './isolated-world-script.js';
+import type { Session } from './connection.js';
 import type { KioskPage } from './kiosk-page.js';
 
 type Report = (error: unknown, context: string) => void;
@@ -62,6 +63,21 @@ const DENIED_PERMISSIONS = [
 
 type NavigationKind = 'app' | 'history' | 'page';
 
+/** The first real entry: the tab's initial about:blank is no page to go back to. */
+function firstEntry(entries: readonly Protocol.Page.NavigationEntry[]): number {
+  return entries[0]?.url === 'about:blank' ? 1 : 0;
+}
+
+const FETCH_PATTERNS: Protocol.Fetch.EnableRequest = {
+  patterns: [
+    // Every request, so that an auth challenge on any of them is answered.
+    { urlPattern: '*', requestStage: 'Request' },
+    // Document responses, so that a redirect is decided before the engine acts on it.
+    { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+  ],
+  handleAuthRequests: true,
+};
+
 /** Makes the one web view this platform shows: the kiosk page. */
 export class ChromiumWebViewFactory implements WebViewFactory {
   private made = false;
@@ -104,18 +120,7 @@ export class ChromiumWebViewController implements WebViewController {
     const s = page.session;
     const b = page.connection.browser;
     const steps: [string, Promise<unknown>][] = [
-      [
-        'Fetch.enable',
-        s.send('Fetch.enable', {
-          patterns: [
-            // Every request, so that an auth challenge on any of them is answered.
-            { urlPattern: '*', requestStage: 'Request' },
-            // Document responses, so that a redirect is decided before the engine acts on it.
-            { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-          ],
-          handleAuthRequests: true,
-        }),
-      ],
+      ['Fetch.enable', s.send('Fetch.enable', FETCH_PATTERNS)],
       ['Security.enable', s.send('Security.enable')],
       ['Security.setOverrideCertificateErrors', s.send('Security.setOverrideCertificateErrors', { override: true })],
       ['Browser.setDownloadBehavior', b.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true })],
@@ -154,8 +159,8 @@ export class ChromiumWebViewController implements WebViewController {
 
   canGoBack(): Promise<boolean> {
     return this.inHistoryOrder(async () => {
-      const { currentIndex } = await this.navigationHistory();
-      return currentIndex > 0;
+      const { currentIndex, entries } = await this.navigationHistory();
+      return currentIndex > firstEntry(entries);
     });
   }
 
@@ -164,7 +169,7 @@ export class ChromiumWebViewController implements WebViewController {
     // reports a pending entry as current, so two steps go back two entries.
     return this.inHistoryOrder(async () => {
       const { currentIndex, entries } = await this.navigationHistory();
-      const entry = entries[currentIndex - 1];
+      const entry = currentIndex > firstEntry(entries) ? entries[currentIndex - 1] : undefined;
       if (entry === undefined) return;
       await this.page.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
     });
@@ -223,23 +228,52 @@ export class ChromiumWebViewController implements WebViewController {
       s.on('Page.frameNavigated', (e) => {
         if (e.frame.id !== this.page.mainFrameId || e.type === 'BackForwardCacheRestore') return;
         this.reRequestedDownloads.clear();
-        if (!this.firstLoadDone && e.frame.url !== 'about:blank') {
-          this.firstLoadDone = true;
-          this.afterFirstLoad();
-        }
+      }),
+      s.on('Page.loadEventFired', () => {
+        if (this.firstLoadDone) return;
+        this.firstLoadDone = true;
+        this.afterFirstLoad();
       }),
       b.on('Browser.downloadWillBegin', (e) => this.onDownload(e.url)),
       b.on('Target.targetCreated', ({ targetInfo }) => this.closeStrayTarget(targetInfo)),
       this.page.onInput((input) => {
         if (input.type === 'fullscreen') this.onFullScreenChange(input.on);
       }),
+      this.page.onFrameSession((frame) => this.interceptFrame(frame)),
     );
+  }
+
+  /**
+   * An out-of-process frame has requests of its own: they are continued, and
+   * an auth challenge among them is cancelled as on the page.
+   */
+  private interceptFrame(frame: Session): void {
+    this.subscriptions.push(
+      frame.on('Fetch.requestPaused', (e) => {
+        const requestId = e.requestId;
+        if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
+          this.answer('Fetch.continueResponse', () => frame.send('Fetch.continueResponse', { requestId }));
+        } else {
+          this.answer('Fetch.continueRequest', () => frame.send('Fetch.continueRequest', { requestId }));
+        }
+      }),
+      frame.on('Fetch.authRequired', (e) => {
+        this.answer('Fetch.continueWithAuth', () =>
+          frame.send('Fetch.continueWithAuth', { requestId: e.requestId, authChallengeResponse: { response: 'CancelAuth' } }),
+        );
+      }),
+    );
+    this.answer('Fetch.enable', () => frame.send('Fetch.enable', FETCH_PATTERNS));
   }
 
   private afterFirstLoad(): void {
     const s = this.page.session;
-    // The tab began on about:blank: the start page must have nothing behind it.
-    this.answer('Page.resetNavigationHistory', () => s.send('Page.resetNavigationHistory'));
+    // The tab began on about:blank: the start page must have nothing behind
+    // it. Until the entry is gone, the history steps skip it.
+    this.answer('Page.resetNavigationHistory', async () => {
+      const { currentIndex, entries } = await this.navigationHistory();
+      if (currentIndex > 0 && firstEntry(entries) === 1) await s.send('Page.resetNavigationHistory');
+    });
     // Keyboard focus goes to the page, not to the hidden browser UI.
     this.answer('Page.bringToFront', () => s.send('Page.bringToFront'));
   }

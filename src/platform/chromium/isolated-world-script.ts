@@ -15,7 +15,9 @@ export const TAP_SLOP = 18;
 export function isolatedWorldScript(): string {
   return `(() => {
   'use strict';
-  if (window.top !== window) return;
+  // Guards run in every frame, since keys go to whichever frame has focus;
+  // taps and full screen are reported from the top frame only.
+  const isTop = window.top === window;
   const send = globalThis[${JSON.stringify(BINDING_NAME)}];
   if (typeof send !== 'function') return;
   const post = (message) => send(JSON.stringify(message));
@@ -30,39 +32,66 @@ export function isolatedWorldScript(): string {
   };
   const viewport = () => [window.innerWidth, window.innerHeight];
 
-  const downs = new Map();
-  addEventListener('pointerdown', (e) => {
-    if (!e.isTrusted || e.button !== 0) return;
-    const [x, y] = point(e);
-    downs.set(e.pointerId, { x, y, moved: false });
-  }, opts);
-  addEventListener('pointermove', (e) => {
-    if (!e.isTrusted) return;
-    const d = downs.get(e.pointerId);
-    if (!d || d.moved) return;
-    const [x, y] = point(e);
-    if (Math.hypot(x - d.x, y - d.y) > slop) d.moved = true;
-  }, opts);
-  addEventListener('pointerup', (e) => {
-    if (!e.isTrusted) return;
-    const d = downs.get(e.pointerId);
-    downs.delete(e.pointerId);
-    if (!d) return;
-    post({ type: 'pointer', down: [d.x, d.y], up: point(e), moved: d.moved, viewport: viewport() });
-  }, opts);
-  addEventListener('pointercancel', (e) => { downs.delete(e.pointerId); }, opts);
+  if (isTop) {
+    const downs = new Map();
+    addEventListener('pointerdown', (e) => {
+      if (!e.isTrusted || e.button !== 0) return;
+      const [x, y] = point(e);
+      downs.set(e.pointerId, { x, y, moved: false });
+    }, opts);
+    addEventListener('pointermove', (e) => {
+      if (!e.isTrusted) return;
+      const d = downs.get(e.pointerId);
+      if (!d || d.moved) return;
+      const [x, y] = point(e);
+      if (Math.hypot(x - d.x, y - d.y) > slop) d.moved = true;
+    }, opts);
+    addEventListener('pointerup', (e) => {
+      if (!e.isTrusted) return;
+      const d = downs.get(e.pointerId);
+      downs.delete(e.pointerId);
+      if (!d) return;
+      post({ type: 'pointer', down: [d.x, d.y], up: point(e), moved: d.moved, viewport: viewport() });
+    }, opts);
+    addEventListener('pointercancel', (e) => { downs.delete(e.pointerId); }, opts);
+  }
 
-  // Back and forward: the system's back requests go to the app; forward goes nowhere.
+  // Keys. Back and forward: the system's back requests go to the app, and
+  // forward goes nowhere. Every other browser shortcut (new windows and tabs,
+  // closing, printing, saving, opening files, history, downloads, devtools,
+  // find, zoom, menus, function keys) is kept from the browser; the page's
+  // own handlers still see the key. Text editing keeps its shortcuts.
+  const editing = new Set(['a', 'c', 'v', 'x', 'z', 'y', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown',
+    'Home', 'End', 'Backspace', 'Delete', 'Enter', 'Insert']);
+  const editingWithShift = new Set(['z', 'v', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'Insert', 'Delete']);
+  const isBrowserShortcut = (e) => {
+    const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+    if (/^F\d+$/.test(key) || /^(Browser|Launch|Zoom|Print|Open|Close|Save|New)/.test(key)) return true;
+    if (e.getModifierState('AltGraph')) return false;
+    if (e.ctrlKey || e.metaKey) {
+      if (e.altKey) return true;
+      return !(editing.has(key) && (!e.shiftKey || editingWithShift.has(key)));
+    }
+    return e.altKey && key !== 'Alt';
+  };
   addEventListener('keydown', (e) => {
     if (!e.isTrusted) return;
     const plainAlt = e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey;
     if (e.key === 'BrowserBack' || (plainAlt && e.key === 'ArrowLeft')) {
       e.preventDefault();
       if (!e.repeat) post({ type: 'back' });
-    } else if (e.key === 'BrowserForward' || (plainAlt && e.key === 'ArrowRight')) {
+    } else if (isBrowserShortcut(e)) {
       e.preventDefault();
     }
   }, opts);
+  // Zoom by Ctrl+wheel (a touchpad pinch arrives so too); touch-screen pinch is not a wheel and stays.
+  addEventListener('wheel', (e) => { if (e.isTrusted && (e.ctrlKey || e.metaKey)) e.preventDefault(); }, { capture: true, passive: false });
+  // The context menu offers Inspect, Print, Save as and "open in new tab".
+  addEventListener('contextmenu', (e) => { if (e.isTrusted) e.preventDefault(); }, opts);
+  // Middle click opens tabs and starts autoscroll.
+  for (const type of ['mousedown', 'auxclick']) {
+    addEventListener(type, (e) => { if (e.isTrusted && e.button === 1) e.preventDefault(); }, opts);
+  }
   for (const type of ['mousedown', 'pointerdown', 'pointerup', 'auxclick']) {
     addEventListener(type, (e) => {
       if (e.isTrusted && (e.button === 3 || e.button === 4)) e.preventDefault();
@@ -92,15 +121,31 @@ export function isolatedWorldScript(): string {
   }
   // A javascript: link would run in the page and could replace it with its
   // result; the link's own click handlers still run.
+  // With Ctrl, Shift or Meta a link opens a new tab or window instead.
   addEventListener('click', (e) => {
     const link = e.target instanceof Element ? e.target.closest('a[href], area[href]') : null;
-    if (link && !isNetwork(link.href)) e.preventDefault();
+    if (!link) return;
+    if (!isNetwork(link.href) || (e.isTrusted && (e.ctrlKey || e.shiftKey || e.metaKey))) e.preventDefault();
   }, opts);
 
-  document.addEventListener('fullscreenchange', (e) => {
+  if (isTop) document.addEventListener('fullscreenchange', (e) => {
     if (!e.isTrusted) return;
     post({ type: 'fullscreen', on: document.fullscreenElement !== null });
   }, opts);
+})();`;
+}
+
+/**
+ * Runs in the page's own world before its scripts: closing and printing the
+ * window are no-ops, and cannot be put back by assignment.
+ */
+export function mainWorldScript(): string {
+  return `(() => {
+  const noop = function () {};
+  for (const name of ['close', 'print']) {
+    // A frame whose window already lost the property is left as it is.
+    try { Object.defineProperty(window, name, { value: noop, writable: false, configurable: false }); } catch (e) { void e; }
+  }
 })();`;
 }
 

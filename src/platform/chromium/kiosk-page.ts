@@ -1,6 +1,6 @@
 import { describeError, log } from '../log.js';
 import type { Connection, Session } from './connection.js';
-import { BINDING_NAME, ISOLATED_WORLD_NAME, isolatedWorldScript } from './isolated-world-script.js';
+import { BINDING_NAME, ISOLATED_WORLD_NAME, isolatedWorldScript, mainWorldScript } from './isolated-world-script.js';
 
 /** What the isolated world reports, after it has been checked. */
 export type PageInput =
@@ -19,7 +19,11 @@ export type PageInput =
  * input that its isolated world reports.
  */
 export class KioskPage {
+  /** The main frame's isolated contexts: taps and full screen come only from these. */
   private readonly isolatedContexts = new Set<number>();
+  /** Isolated contexts of every frame, by session: back requests come from any of them. */
+  private readonly frameContexts = new Map<Session, Set<number>>();
+  private readonly frameSessionListeners = new Set<(session: Session) => void>();
   private readonly inputListeners = new Set<(input: PageInput) => void>();
   private readonly subscriptions: (() => void)[] = [];
 
@@ -47,47 +51,97 @@ export class KioskPage {
   }
 
   private async setUp(): Promise<void> {
-    const s = this.session;
+    this.subscriptions.push(
+      this.session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+        if (targetInfo.type === 'iframe') this.setUpFrame(this.connection.session(sessionId));
+      }),
+    );
+    await Promise.all(this.prepare(this.session, true));
+  }
+
+  /**
+   * Sends, in order and at once, what a page or frame session needs before its
+   * documents run: the binding, the two scripts, and auto-attaching to its
+   * out-of-process frames, which wait until they are set up too.
+   */
+  private prepare(s: Session, isMain: boolean): Promise<unknown>[] {
+    const contexts = new Set<number>();
+    this.frameContexts.set(s, contexts);
     this.subscriptions.push(
       s.on('Runtime.executionContextCreated', ({ context }) => {
         const aux = context.auxData as { frameId?: string; type?: string } | undefined;
-        if (context.name === ISOLATED_WORLD_NAME && aux?.type === 'isolated' && aux.frameId === this.mainFrameId) {
-          this.isolatedContexts.add(context.id);
-        }
+        if (context.name !== ISOLATED_WORLD_NAME || aux?.type !== 'isolated') return;
+        contexts.add(context.id);
+        if (isMain && aux.frameId === this.mainFrameId) this.isolatedContexts.add(context.id);
       }),
       s.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-        this.isolatedContexts.delete(executionContextId);
+        contexts.delete(executionContextId);
+        if (isMain) this.isolatedContexts.delete(executionContextId);
       }),
-      s.on('Runtime.executionContextsCleared', () => this.isolatedContexts.clear()),
+      s.on('Runtime.executionContextsCleared', () => {
+        contexts.clear();
+        if (isMain) this.isolatedContexts.clear();
+      }),
       s.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
         if (name !== BINDING_NAME) return;
-        // Only the main frame's isolated world was given the binding; checking the context as well costs nothing.
-        if (!this.isolatedContexts.has(executionContextId)) {
-          log.warn(`Ignored input from an unknown context ${executionContextId}`);
-          return;
-        }
-        const input = parseInput(payload);
-        if (input === undefined) {
-          log.warn('Ignored malformed input from the page');
-          return;
-        }
-        for (const listener of [...this.inputListeners]) {
-          try {
-            listener(input);
-          } catch (error: unknown) {
-            log.error(`Handling page input failed: ${describeError(error)}`);
-          }
-        }
+        this.receive(payload, isMain && this.isolatedContexts.has(executionContextId), contexts.has(executionContextId), executionContextId);
       }),
     );
-    await s.send('Page.enable');
-    await s.send('Runtime.enable');
-    await s.send('Runtime.addBinding', { name: BINDING_NAME, executionContextName: ISOLATED_WORLD_NAME });
-    await s.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: isolatedWorldScript(),
-      worldName: ISOLATED_WORLD_NAME,
-      runImmediately: true,
-    });
+    return [
+      ...(isMain ? [s.send('Page.enable')] : []),
+      s.send('Runtime.enable'),
+      s.send('Runtime.addBinding', { name: BINDING_NAME, executionContextName: ISOLATED_WORLD_NAME }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(), runImmediately: true }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: isolatedWorldScript(),
+        worldName: ISOLATED_WORLD_NAME,
+        runImmediately: true,
+      }),
+      s.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'iframe' }],
+      }),
+    ];
+  }
+
+  private setUpFrame(frame: Session): void {
+    const steps = this.prepare(frame, false);
+    for (const listener of this.frameSessionListeners) listener(frame);
+    steps.push(frame.send('Runtime.runIfWaitingForDebugger'));
+    for (const step of steps) {
+      step.catch((error: unknown) => {
+        // A frame that went away while it was being set up needs nothing more.
+        log.debug(`Setting up a frame failed: ${describeError(error)}`);
+      });
+    }
+  }
+
+  /** Called with each out-of-process frame's session, before the frame runs. */
+  onFrameSession(listener: (session: Session) => void): () => void {
+    this.frameSessionListeners.add(listener);
+    return () => this.frameSessionListeners.delete(listener);
+  }
+
+  private receive(payload: string, fromMainFrame: boolean, fromOurWorld: boolean, contextId: number): void {
+    // Only isolated worlds were given the binding; checking the context as well costs nothing.
+    if (!fromOurWorld) {
+      log.warn(`Ignored input from an unknown context ${contextId}`);
+      return;
+    }
+    const input = parseInput(payload);
+    if (input === undefined || (input.type !== 'back' && !fromMainFrame)) {
+      log.warn('Ignored malformed input from the page');
+      return;
+    }
+    for (const listener of [...this.inputListeners]) {
+      try {
+        listener(input);
+      } catch (error: unknown) {
+        log.error(`Handling page input failed: ${describeError(error)}`);
+      }
+    }
   }
 
   onInput(listener: (input: PageInput) => void): () => void {
@@ -113,6 +167,7 @@ export class KioskPage {
   dispose(): void {
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
     this.inputListeners.clear();
+    this.frameSessionListeners.clear();
   }
 }
 
