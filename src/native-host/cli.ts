@@ -10,10 +10,13 @@ import { openDisplay } from './display.js';
 import { KioskHost } from './kiosk-host.js';
 import { loopbackFlags, makeLoopbackCertificate } from './loopback-tls.js';
 import type { ChromiumFlag } from './chromium-flags.js';
+import { installPolicy, removePolicy } from './browser-policy.js';
 
-const USAGE = `Usage: ostrel-tesk [run | demo]
-  run    show the kiosk's start address (${START_ADDRESS})
-  demo   serve the bundled demo site at the start address's host on loopback, and show it
+const USAGE = `Usage: ostrel-tesk [run | demo | policy install | policy remove]
+  run              show the kiosk's start address (${START_ADDRESS})
+  demo             serve the bundled demo site at the start address's host on loopback, and show it
+  policy install   write Chromium's managed policy for the kiosk (root only)
+  policy remove    remove it again (root only)
 Settings: OSTREL_CHROMIUM (the browser), OSTREL_DATA_DIR (profile), OSTREL_DEBUG=1 (debug log)`;
 
 function dataDir(env: NodeJS.ProcessEnv): string {
@@ -68,12 +71,23 @@ async function run(command: string): Promise<void> {
 process.on('unhandledRejection', (reason) => log.error(`Unhandled failure: ${describeError(reason)}`));
 process.on('uncaughtException', (error) => log.error(`Uncaught exception: ${describeError(error)}`));
 
+async function policy(action: string): Promise<void> {
+  const file = action === 'install' ? await installPolicy(START_ADDRESS) : await removePolicy();
+  log.info(`${action === 'install' ? 'Wrote' : 'Removed'} ${file}`);
+}
+
 const [command = 'run', ...rest] = process.argv.slice(2);
-if (rest.length > 0 || !['run', 'demo'].includes(command)) {
+if (command === 'policy' && rest.length === 1 && (rest[0] === 'install' || rest[0] === 'remove')) {
+  policy(rest[0]).catch((error: unknown) => {
+    log.error(describeError(error));
+    process.exit(1);
+  });
+} else if (rest.length > 0 || !['run', 'demo'].includes(command)) {
   process.stderr.write(`${USAGE}\n`);
   process.exit(command === '--help' || command === '-h' ? 0 : 2);
+} else {
+  run(command).catch((error: unknown) => {
+    log.error(`The kiosk could not start: ${describeError(error)}`);
+    process.exit(1);
+  });
 }
-run(command).catch((error: unknown) => {
-  log.error(`The kiosk could not start: ${describeError(error)}`);
-  process.exit(1);
-});

@@ -1,5 +1,5 @@
 import { installPlatform, registerWebViewBackend } from '../platform/binding.js';
-import { ChromiumSystemUi, XDisplayWakeLock, XWindowIdentity } from '../platform/chromium/chromium-system.js';
+import { ChromiumSystemUi, XDisplayWakeLock, XKioskWindow } from '../platform/chromium/chromium-system.js';
 import { ChromiumToolkit } from '../platform/chromium/chromium-toolkit.js';
 import { ChromiumWebViewFactory } from '../platform/chromium/chromium-web-view.js';
 import { KioskPage } from '../platform/chromium/kiosk-page.js';
@@ -67,7 +67,7 @@ export class KioskHost {
       throw new Error('The browser did not start', { cause: error });
     }
     const pid = browser.process.pid;
-    const identity = options.display === undefined || pid === undefined ? undefined : new XWindowIdentity(options.display, pid);
+    const identity = options.display === undefined || pid === undefined ? undefined : new XKioskWindow(options.display, pid);
     const toolkit = new ChromiumToolkit(page, identity);
     const host = new KioskHost(options, browser, page, toolkit);
     host.watchBrowser();

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { log } from '../log.js';
+import { describeError, log } from '../log.js';
 import type { SystemUi } from '../system-ui.js';
 import type { WakeLock } from '../wake-lock.js';
 import type { KioskPage } from './kiosk-page.js';
@@ -48,11 +48,12 @@ export class XDisplayWakeLock implements WakeLock {
 }
 
 /**
- * Names the kiosk window on X11 for task switchers: its WM_CLASS and its
- * title. Chromium puts the page's title on the window whenever it changes,
- * so the name is set again after each change.
+ * The kiosk window on X11. It names the window for task switchers (its
+ * WM_CLASS and its title: Chromium puts the page's title on the window
+ * whenever it changes, so the name is set again after each change), and it
+ * dismisses browser UI that took the keyboard from the page.
  */
-export class XWindowIdentity {
+export class XKioskWindow {
   private missingReported = false;
 
   constructor(
@@ -79,7 +80,18 @@ export class XWindowIdentity {
     }
     const slug = title.toLowerCase().replace(/[^a-z0-9]+/g, '-');
     for (const id of ids) {
-      await run('xdotool', ['set_window', '--name', title, '--classname', slug, '--class', title, id], { env });
+      await run('xdotool', ['set_window', '--name', title, '--classname', slug, '--class', title, id], { env }).catch(
+        (error: unknown) => {
+          // One of the browser's windows can close between the search and here.
+          log.debug(`Window ${id} was not named: ${describeError(error)}`);
+        },
+      );
     }
+  }
+
+  /** Escape closes what the browser opened over the page; only the kiosk window has focus to get it. */
+  async dismissBrowserUi(): Promise<void> {
+    const env = { ...process.env, DISPLAY: this.display };
+    await run('xdotool', ['key', '--clearmodifiers', 'Escape'], { env });
   }
 }

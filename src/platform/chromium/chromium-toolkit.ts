@@ -4,7 +4,7 @@ import { describeError, log } from '../log.js';
 import { runReported, type FullScreenPage, type Toolkit } from '../toolkit.js';
 import type { KioskPage, PageInput } from './kiosk-page.js';
 import { tappedZones } from './tap-recognizer.js';
-import type { XWindowIdentity } from './chromium-system.js';
+import type { XKioskWindow } from './chromium-system.js';
 
 /** A desktop window has no cutouts or bars to keep clear of. */
 const NO_INSETS: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
@@ -25,7 +25,7 @@ export class ChromiumToolkit implements Toolkit {
 
   constructor(
     private readonly page: KioskPage,
-    private readonly window?: XWindowIdentity,
+    private readonly window?: XKioskWindow,
   ) {}
 
   async ensureInitialized(): Promise<void> {
@@ -110,7 +110,21 @@ export class ChromiumToolkit implements Toolkit {
       case 'fullscreen':
         // The web view answers these; the toolkit only shows the page it asks for.
         return;
+      case 'focus-lost':
+        this.takeFocusBack();
+        return;
     }
+  }
+
+  private takeFocusBack(): void {
+    const window = this.window;
+    runReported(this, 'focus', async () => {
+      // Focus that moved within the page, into another frame, stays.
+      if ((await this.page.evaluateIsolated('document.hasFocus()')) === true) return;
+      log.info('Browser UI took the focus from the page; dismissing it');
+      if (window !== undefined) await window.dismissBrowserUi();
+      await this.page.session.send('Page.bringToFront');
+    });
   }
 
   private onBack(): void {

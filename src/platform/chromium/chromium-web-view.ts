@@ -107,6 +107,8 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly reRequestedDownloads = new Set<string>();
   private historyQueue: Promise<unknown> = Promise.resolve();
   private firstLoadDone = false;
+  /** The app's first load, where the kiosk goes when nothing else is left. */
+  private startUrl: string | undefined;
   private readonly subscriptions: (() => void)[] = [];
 
   constructor(
@@ -150,6 +152,7 @@ export class ChromiumWebViewController implements WebViewController {
 
   async loadRequest(request: LoadRequest): Promise<void> {
     const url = new URL(request.url).href;
+    this.startUrl ??= url;
     this.appLoads.push({ url, headers: request.headers });
     const result = await this.page.session.send('Page.navigate', { url, frameId: this.page.mainFrameId });
     if (result.errorText !== undefined && result.errorText !== 'net::ERR_ABORTED') {
@@ -228,6 +231,9 @@ export class ChromiumWebViewController implements WebViewController {
       s.on('Page.frameNavigated', (e) => {
         if (e.frame.id !== this.page.mainFrameId || e.type === 'BackForwardCacheRestore') return;
         this.reRequestedDownloads.clear();
+        if (!/^https:/i.test(e.frame.url) && !(e.frame.url === 'about:blank' && !this.firstLoadDone)) {
+          this.leave(e.frame.url);
+        }
       }),
       s.on('Page.loadEventFired', () => {
         if (this.firstLoadDone) return;
@@ -241,6 +247,24 @@ export class ChromiumWebViewController implements WebViewController {
       }),
       this.page.onFrameSession((frame) => this.interceptFrame(frame)),
     );
+  }
+
+  /**
+   * The main frame landed where no navigation the app allowed leads: the
+   * browser moved it itself (a shortcut to one of its own pages, say). It is
+   * taken back to the page before, or to the start when there is none.
+   */
+  private leave(url: string): void {
+    log.warn(`The browser itself moved the kiosk to ${url}; taking it back`);
+    this.answer('leave a browser page', async () => {
+      const { currentIndex, entries } = await this.navigationHistory();
+      const previous = entries.slice(0, currentIndex).reverse().find((entry) => /^https:/i.test(entry.url));
+      if (previous !== undefined) {
+        await this.page.session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+      } else {
+        await this.loadRequest({ url: this.startUrl ?? 'about:blank', method: 'GET', headers: {} });
+      }
+    });
   }
 
   /**
@@ -454,7 +478,9 @@ export class ChromiumWebViewController implements WebViewController {
       this.fullScreen?.onHideCustomView();
       return;
     }
-    const dismiss = (): Promise<void> => this.page.evaluateIsolated(EXIT_FULLSCREEN_EXPRESSION);
+    const dismiss = async (): Promise<void> => {
+      await this.page.evaluateIsolated(EXIT_FULLSCREEN_EXPRESSION);
+    };
     if (this.fullScreen === undefined) {
       // Not yet shown: there is nowhere to put the view, so it is hidden at once.
       dismiss().catch((error: unknown) => this.report(error, 'exit full screen'));

@@ -18,9 +18,9 @@ export function isolatedWorldScript(): string {
   // Guards run in every frame, since keys go to whichever frame has focus;
   // taps and full screen are reported from the top frame only.
   const isTop = window.top === window;
+  // The guards do not depend on the binding; only the reports do.
   const send = globalThis[${JSON.stringify(BINDING_NAME)}];
-  if (typeof send !== 'function') return;
-  const post = (message) => send(JSON.stringify(message));
+  const post = typeof send === 'function' ? (message) => send(JSON.stringify(message)) : () => undefined;
   const opts = { capture: true };
   const slop = ${TAP_SLOP};
 
@@ -63,7 +63,7 @@ export function isolatedWorldScript(): string {
   // own handlers still see the key. Text editing keeps its shortcuts.
   const editing = new Set(['a', 'c', 'v', 'x', 'z', 'y', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown',
     'Home', 'End', 'Backspace', 'Delete', 'Enter', 'Insert']);
-  const editingWithShift = new Set(['z', 'v', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'Insert', 'Delete']);
+  const editingWithShift = new Set(['z', 'v', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'Insert']);
   const isBrowserShortcut = (e) => {
     const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
     if (/^F\d+$/.test(key) || /^(Browser|Launch|Zoom|Print|Open|Close|Save|New)/.test(key)) return true;
@@ -126,6 +126,14 @@ export function isolatedWorldScript(): string {
     const link = e.target instanceof Element ? e.target.closest('a[href], area[href]') : null;
     if (!link) return;
     if (!isNetwork(link.href) || (e.isTrusted && (e.ctrlKey || e.shiftKey || e.metaKey))) e.preventDefault();
+  }, opts);
+
+  // Browser UI that takes focus from the page (a "not allowed" dialog for
+  // the devtools key, the caret-browsing question, a launcher prompt) is
+  // reported from whichever frame had focus; the host checks the top frame.
+  addEventListener('blur', (e) => {
+    if (!e.isTrusted || e.target !== window) return;
+    setTimeout(() => { if (!document.hasFocus()) post({ type: 'focus-lost' }); }, 80);
   }, opts);
 
   if (isTop) document.addEventListener('fullscreenchange', (e) => {

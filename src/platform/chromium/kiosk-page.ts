@@ -12,7 +12,8 @@ export type PageInput =
       readonly moved: boolean;
       readonly viewport: readonly [number, number];
     }
-  | { readonly type: 'fullscreen'; readonly on: boolean };
+  | { readonly type: 'fullscreen'; readonly on: boolean }
+  | { readonly type: 'focus-lost' };
 
 /**
  * The kiosk's one page target: its protocol session, its main frame, and the
@@ -131,7 +132,7 @@ export class KioskPage {
       return;
     }
     const input = parseInput(payload);
-    if (input === undefined || (input.type !== 'back' && !fromMainFrame)) {
+    if (input === undefined || (input.type !== 'back' && input.type !== 'focus-lost' && !fromMainFrame)) {
       log.warn('Ignored malformed input from the page');
       return;
     }
@@ -149,19 +150,21 @@ export class KioskPage {
     return () => this.inputListeners.delete(listener);
   }
 
-  /** Evaluates an expression in the main frame's isolated world. */
-  async evaluateIsolated(expression: string): Promise<void> {
+  /** Evaluates an expression in the main frame's isolated world, and returns its value. */
+  async evaluateIsolated(expression: string): Promise<unknown> {
     const [contextId] = [...this.isolatedContexts].slice(-1);
     if (contextId === undefined) throw new Error('The page has no isolated world yet');
-    const { exceptionDetails } = await this.session.send('Runtime.evaluate', {
+    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
       expression,
       contextId,
       awaitPromise: true,
       userGesture: true,
+      returnByValue: true,
     });
     if (exceptionDetails !== undefined) {
       throw new Error(`Evaluating in the page failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
     }
+    return result.value;
   }
 
   dispose(): void {
@@ -188,6 +191,8 @@ function parseInput(payload: string): PageInput | undefined {
   switch (v['type']) {
     case 'back':
       return { type: 'back' };
+    case 'focus-lost':
+      return { type: 'focus-lost' };
     case 'fullscreen':
       return typeof v['on'] === 'boolean' ? { type: 'fullscreen', on: v['on'] } : undefined;
     case 'pointer': {

@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { html, OTHER, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
+import { virtualDisplay, x } from '../support/x-display.js';
+import { mappedWindows, windowsDuring } from '../support/x-vectors.js';
+
+// Real X input under Xvfb and openbox: input sent over the protocol never
+// reaches the browser's own shortcuts, so only this shows them.
+const routes: Record<string, Handler> = {
+  '/': html(`
+    <style>body { margin: 0; font-size: 28px } a, input, iframe { display: block; margin: 12px; }</style>
+    <a id="link" href="/two">a link</a>
+    <input id="text" value="some text">
+    <iframe id="same" src="/frame" style="width:400px;height:80px"></iframe>
+    <iframe id="cross" src="${OTHER}frame" style="width:400px;height:80px"></iframe>
+    <div id="clicks">0</div>
+    <script>
+      addEventListener('mousedown', () => { const c = document.getElementById('clicks'); c.textContent = Number(c.textContent) + 1; });
+    </script>`),
+  '/two': html('<h1>two</h1>'),
+  '/frame': html('<input id="inner" value="frame" style="width:300px">'),
+  'other.ostrel.test/frame': html(`<button id="tel" style="width:380px;height:60px" onclick="top.location='tel:+123'">tel</button>`),
+};
+
+const keys = [
+  'ctrl+n', 'ctrl+shift+n', 'ctrl+t', 'ctrl+w', 'ctrl+F4', 'ctrl+shift+w', 'alt+F4', 'alt+Home', 'ctrl+o', 'ctrl+s',
+  'ctrl+p', 'ctrl+h', 'ctrl+j', 'ctrl+shift+Delete', 'ctrl+shift+o', 'F1', 'ctrl+d', 'ctrl+f', 'ctrl+plus', 'ctrl+minus',
+  'ctrl+0', 'F12', 'ctrl+u', 'ctrl+shift+i', 'ctrl+shift+j', 'F11', 'F6', 'F7', 'ctrl+l', 'alt+f', 'alt+d', 'ctrl+q',
+  'ctrl+shift+q', 'ctrl+shift+b', 'ctrl+Tab', 'alt+Right', 'XF86Forward', 'XF86Back', 'alt+Left',
+];
+
+describe('no way out of the one window, with real X input', () => {
+  let screen: Awaited<ReturnType<typeof virtualDisplay>>;
+  let kiosk: TestKiosk;
+  let baseline: string[];
+  const d = (): string => screen.display;
+  const xdo = (...args: string[]): Promise<string> => x(d(), 'xdotool', ...args);
+  const at = async (selector: string): Promise<[string, string]> => {
+    const [cx, cy] = await kiosk.center(selector);
+    return [String(Math.round(cx)), String(Math.round(cy))];
+  };
+
+  beforeAll(async () => {
+    screen = await virtualDisplay();
+    kiosk = await TestKiosk.start({ routes, display: screen.display, windowSize: { width: 1280, height: 800 } });
+    await kiosk.loaded(START);
+    await waitFor(async () => (await mappedWindows(d())).length > 0, 'the kiosk window');
+    await quiet(500);
+    baseline = await mappedWindows(d());
+  }, 60_000);
+  afterAll(async () => {
+    await kiosk?.close();
+    await screen?.close();
+  });
+  beforeEach(async () => {
+    if ((await kiosk.url()) !== START) {
+      await kiosk.session.send('Page.navigate', { url: START });
+      await kiosk.loaded(START);
+    }
+    // Focus in the page, as a user's first click puts it.
+    await xdo('mousemove', '1000', '700', 'click', '1');
+  });
+
+  /** Runs a vector and checks that it led nowhere. */
+  async function leadsNowhere(vector: () => Promise<void>): Promise<void> {
+    const before = Number(await kiosk.evaluate('document.getElementById("clicks").textContent'));
+    const seen = await windowsDuring(d(), vector);
+    expect(kiosk.exits, 'the host is running').toEqual([]);
+    expect(kiosk.host.browser.process.exitCode, 'the browser is alive').toBeNull();
+    expect(await kiosk.url(), 'the page stays').toBe(START);
+    expect([...seen].filter((w) => !baseline.includes(w)), 'no other window').toEqual([]);
+    const { targetInfos } = await kiosk.host.page.connection.browser.send('Target.getTargets');
+    const stray = targetInfos.filter((t) => t.targetId !== kiosk.host.page.targetId && t.type !== 'browser_ui' && t.type !== 'iframe');
+    expect(stray.map((t) => `${t.type} ${t.url}`), 'no other page').toEqual([]);
+    expect(await kiosk.evaluate('devicePixelRatio'), 'no zoom').toBe(1);
+    await xdo('mousemove', '1000', '700', 'click', '1');
+    await waitFor(
+      async () => Number(await kiosk.evaluate('document.getElementById("clicks").textContent')) > before,
+      'the page to take a click',
+    );
+  }
+
+  it.each(keys)('%s leads nowhere', async (key) => {
+    await leadsNowhere(() => xdo('key', key).then(() => undefined));
+  });
+
+  it.each(['ctrl+n', 'ctrl+w', 'ctrl+p', 'F12', 'alt+Home'])('%s with focus in a frame leads nowhere', async (key) => {
+    const [fx, fy] = await at('#same');
+    await xdo('mousemove', fx, fy, 'click', '1');
+    await leadsNowhere(() => xdo('key', key).then(() => undefined));
+  });
+
+  const mouse: [string, (lx: string, ly: string) => string[]][] = [
+    ['middle click on a link', (lx, ly) => ['mousemove', lx, ly, 'click', '2']],
+    ['ctrl+click on a link', (lx, ly) => ['mousemove', lx, ly, 'keydown', 'ctrl', 'click', '1', 'keyup', 'ctrl']],
+    ['shift+click on a link', (lx, ly) => ['mousemove', lx, ly, 'keydown', 'shift', 'click', '1', 'keyup', 'shift']],
+    ['right click', (lx, ly) => ['mousemove', lx, ly, 'click', '3']],
+    ['mouse button 8', () => ['mousemove', '640', '500', 'click', '8']],
+    ['mouse button 9', () => ['mousemove', '640', '500', 'click', '9']],
+    ['ctrl+wheel', () => ['mousemove', '640', '500', 'keydown', 'ctrl', 'click', '4', 'click', '4', 'click', '5', 'keyup', 'ctrl']],
+  ];
+  it.each(mouse)('%s leads nowhere', async (_name, args) => {
+    const [lx, ly] = await at('#link');
+    await leadsNowhere(() => xdo(...args(lx, ly)).then(() => undefined));
+  });
+
+  it.each([
+    ['window.close()', 'window.close()'],
+    ['window.print()', 'window.print()'],
+    ['a frame printing', 'document.getElementById("same").contentWindow.print()'],
+    ['a frame closing the top window', 'document.getElementById("same").contentWindow.close.call(window)'],
+  ])('%s from page script leads nowhere', async (_name, script) => {
+    await leadsNowhere(async () => {
+      await kiosk.evaluate(`(() => { try { ${script}; } catch (e) { void e; } return 1; })()`);
+    });
+  });
+
+  it('an external scheme from a cross-origin frame leads nowhere', async () => {
+    const [fx, fy] = await at('#cross');
+    await leadsNowhere(() => xdo('mousemove', fx, fy, 'click', '1').then(() => undefined));
+  });
+});
