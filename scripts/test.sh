@@ -7,3 +7,4 @@ bash scripts/setup.sh test
 npx tsc -p tsconfig.json --noEmit
 npx eslint .
 npx vitest run "$@"
+bash scripts/test-with-policy.sh

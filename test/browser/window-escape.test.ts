@@ -1,6 +1,9 @@
+import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { html, OTHER, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
 import { virtualDisplay, x } from '../support/x-display.js';
+import { POLICY_FILE } from '../../src/native-host/browser-policy.js';
+import { isBrowserUi } from '../../src/platform/chromium/chromium-web-view.js';
 import { mappedWindows, windowsDuring } from '../support/x-vectors.js';
 
 // Real X input under Xvfb and openbox: input sent over the protocol never
@@ -62,16 +65,16 @@ describe('no way out of the one window, with real X input', () => {
 
   /** Runs a vector and checks that it led nowhere. */
   async function leadsNowhere(vector: () => Promise<void>): Promise<void> {
-    const before = Number(await kiosk.evaluate('document.getElementById("clicks").textContent'));
     const seen = await windowsDuring(d(), vector);
     expect(kiosk.exits, 'the host is running').toEqual([]);
     expect(kiosk.host.browser.process.exitCode, 'the browser is alive').toBeNull();
     expect(await kiosk.url(), 'the page stays').toBe(START);
     expect([...seen].filter((w) => !baseline.includes(w)), 'no other window').toEqual([]);
     const { targetInfos } = await kiosk.host.page.connection.browser.send('Target.getTargets');
-    const stray = targetInfos.filter((t) => t.targetId !== kiosk.host.page.targetId && t.type !== 'browser_ui' && t.type !== 'iframe');
+    const stray = targetInfos.filter((t) => t.targetId !== kiosk.host.page.targetId && !isBrowserUi(t) && t.type !== 'iframe');
     expect(stray.map((t) => `${t.type} ${t.url}`), 'no other page').toEqual([]);
     expect(await kiosk.evaluate('devicePixelRatio'), 'no zoom').toBe(1);
+    const before = Number(await kiosk.evaluate('document.getElementById("clicks").textContent'));
     await xdo('mousemove', '1000', '700', 'click', '1');
     await waitFor(
       async () => Number(await kiosk.evaluate('document.getElementById("clicks").textContent')) > before,
@@ -112,6 +115,17 @@ describe('no way out of the one window, with real X input', () => {
     await leadsNowhere(async () => {
       await kiosk.evaluate(`(() => { try { ${script}; } catch (e) { void e; } return 1; })()`);
     });
+  });
+
+  it.runIf(process.env['OSTREL_POLICY_EXPECTED'] === '1')('runs under the browser policy, over the pipe', async () => {
+    expect(existsSync(POLICY_FILE)).toBe(true);
+    // The policy blocks every scheme but https in the browser itself.
+    const { errorText } = await kiosk.session.send('Page.navigate', { url: 'data:text/html,blocked' });
+    expect(errorText).toBe('net::ERR_BLOCKED_BY_ADMINISTRATOR');
+    // The block page is no place for the kiosk: it goes back by itself.
+    await kiosk.loaded(START);
+    await quiet(500);
+    expect(await kiosk.url()).toBe(START);
   });
 
   it('an external scheme from a cross-origin frame leads nowhere', async () => {

@@ -63,6 +63,18 @@ const DENIED_PERMISSIONS = [
 
 type NavigationKind = 'app' | 'history' | 'page';
 
+/** The browser's own UI, such as the omnibox popup, served from *.top-chrome. */
+export function isBrowserUi(info: Protocol.Target.TargetInfo): boolean {
+  if (info.type === 'browser_ui') return true;
+  try {
+    const url = new URL(info.url);
+    return url.protocol === 'chrome:' && url.hostname.endsWith('.top-chrome');
+  } catch {
+    // No address yet: a page still being made, not browser UI.
+    return false;
+  }
+}
+
 /** The first real entry: the tab's initial about:blank is no page to go back to. */
 function firstEntry(entries: readonly Protocol.Page.NavigationEntry[]): number {
   return entries[0]?.url === 'about:blank' ? 1 : 0;
@@ -107,6 +119,8 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly reRequestedDownloads = new Set<string>();
   private historyQueue: Promise<unknown> = Promise.resolve();
   private firstLoadDone = false;
+  /** Whether the main frame has shown an https page yet. */
+  private landed = false;
   /** The app's first load, where the kiosk goes when nothing else is left. */
   private startUrl: string | undefined;
   private readonly subscriptions: (() => void)[] = [];
@@ -231,14 +245,18 @@ export class ChromiumWebViewController implements WebViewController {
       s.on('Page.frameNavigated', (e) => {
         if (e.frame.id !== this.page.mainFrameId || e.type === 'BackForwardCacheRestore') return;
         this.reRequestedDownloads.clear();
-        if (!/^https:/i.test(e.frame.url) && !(e.frame.url === 'about:blank' && !this.firstLoadDone)) {
+        if (/^https:/i.test(e.frame.url)) {
+          this.landed = true;
+        } else if (this.landed) {
+          // Before the first page there is nothing to go back to; the app's own load is on its way.
           this.leave(e.frame.url);
         }
       }),
       s.on('Page.loadEventFired', () => {
-        if (this.firstLoadDone) return;
-        this.firstLoadDone = true;
-        this.afterFirstLoad();
+        if (!this.firstLoadDone && this.landed) {
+          this.firstLoadDone = true;
+          this.afterFirstLoad();
+        }
       }),
       b.on('Browser.downloadWillBegin', (e) => this.onDownload(e.url)),
       b.on('Target.targetCreated', ({ targetInfo }) => this.closeStrayTarget(targetInfo)),
@@ -443,7 +461,9 @@ export class ChromiumWebViewController implements WebViewController {
 
   private closeStrayTarget(info: Protocol.Target.TargetInfo): void {
     if (info.targetId === this.page.targetId) return;
-    // The browser's own UI (the hidden omnibox popup) lives in browser_ui targets.
+    // The browser's own UI (the hidden omnibox popup) is no page of anyone's;
+    // under a policy it shows as a page target.
+    if (isBrowserUi(info)) return;
     if (info.type !== 'page' && info.type !== 'tab' && info.type !== 'other') return;
     if (info.type === 'other' && !info.url.startsWith('chrome')) return;
     log.info(`Closed a ${info.type} the page opened: ${info.url === '' ? '(no address yet)' : info.url}`);
