@@ -44,34 +44,30 @@ export async function tempProfile(): Promise<{ dir: string; remove(): Promise<vo
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
-/** Epoch milliseconds of the load event of the page at `url`, once it has fired. */
-export async function loadEventAt(session: Session, url: string): Promise<number> {
+/** Polls the page at `url` until its load event has fired; returns `value` of its navigation entry `n`. */
+async function afterLoad(session: Session, url: string, value: string): Promise<number> {
   for (;;) {
     const { result } = await session
       .send('Runtime.evaluate', {
         expression: `(() => { const n = performance.getEntriesByType('navigation')[0];
-          return location.href === ${JSON.stringify(url)} && n && n.loadEventEnd > 0 ? performance.timeOrigin + n.loadEventEnd : 0; })()`,
+          return location.href === ${JSON.stringify(url)} && n && n.loadEventEnd > 0 ? ${value} : 0; })()`,
         returnByValue: true,
       })
+      // The page may be between documents; it is asked again.
       .catch(() => ({ result: { value: 0 } }));
     if (typeof result.value === 'number' && result.value > 0) return result.value;
     await new Promise((r) => setTimeout(r, 2));
   }
 }
 
+/** Epoch milliseconds of the load event of the page at `url`. */
+export function loadEventAt(session: Session, url: string): Promise<number> {
+  return afterLoad(session, url, 'performance.timeOrigin + n.loadEventEnd');
+}
+
 /** The navigation's own duration: from its start to its load event. */
-export async function navigationDuration(session: Session, url: string): Promise<number> {
-  for (;;) {
-    const { result } = await session
-      .send('Runtime.evaluate', {
-        expression: `(() => { const n = performance.getEntriesByType('navigation')[0];
-          return location.href === ${JSON.stringify(url)} && n && n.loadEventEnd > 0 ? n.loadEventEnd : 0; })()`,
-        returnByValue: true,
-      })
-      .catch(() => ({ result: { value: 0 } }));
-    if (typeof result.value === 'number' && result.value > 0) return result.value;
-    await new Promise((r) => setTimeout(r, 5));
-  }
+export function navigationDuration(session: Session, url: string): Promise<number> {
+  return afterLoad(session, url, 'n.loadEventEnd');
 }
 
 /** Chromium alone, with the kiosk's flags, driven to the start page. */
@@ -87,7 +83,10 @@ export async function bareBrowser(extra: ChromiumFlag[], profile: string) {
   return {
     session,
     close: async () => {
-      await browser.connection.browser.send('Browser.close').catch(() => undefined);
+      await browser.connection.browser.send('Browser.close').catch((error: unknown) => {
+        // The browser may close the pipe before it answers.
+        void error;
+      });
       await browser.exited;
     },
   };

@@ -49,6 +49,7 @@ describe('only https main-frame navigations proceed', () => {
       await kiosk.session.send('Page.resetNavigationHistory');
     }
     await kiosk.loaded(START);
+    await waitFor(async () => (await kiosk.history()).join() === START, 'a history of the start page only');
   });
 
   const frameButton = async (frame: string): Promise<[number, number]> => {

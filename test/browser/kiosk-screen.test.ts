@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KioskWebViewState } from '../../src/kiosk/kiosk-web-view.js';
 import { html, quiet, START, TestKiosk, waitFor } from '../support/kiosk-fixture.js';
 
 const routes = {
@@ -27,7 +28,9 @@ describe('the kiosk screen on Chromium', () => {
 
   it('loads the start address, with the policy attached first, and nothing behind it', async () => {
     await kiosk.loaded(START);
-    expect(await kiosk.history()).toEqual([START]);
+    // The tab's first, blank entry is gone soon after the load, and never counts as a page behind.
+    expect(await kiosk.host.toolkit.findState(KioskWebViewState)?._controller.canGoBack()).toBe(false);
+    await waitFor(async () => (await kiosk.history()).join() === START, 'the history to hold the start page only');
     expect(kiosk.host.isKioskActive).toBe(true);
     expect(await kiosk.evaluate('document.querySelector("h1").textContent')).toBe('Start');
   });

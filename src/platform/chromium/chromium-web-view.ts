@@ -218,6 +218,7 @@ export class ChromiumWebViewController implements WebViewController {
 
   private inHistoryOrder<T>(task: () => Promise<T>): Promise<T> {
     const run = this.historyQueue.then(task, task);
+    // The caller of `run` gets its failure; the queue itself only goes on.
     this.historyQueue = run.catch(() => undefined);
     return run;
   }
