@@ -78,6 +78,8 @@ export async function openDisplay(env: NodeJS.ProcessEnv = process.env): Promise
   const display = `:${number}`;
   const xvfb = spawn('Xvfb', [display, '-screen', '0', `${VIRTUAL_SCREEN.width}x${VIRTUAL_SCREEN.height}x24`, '-nolisten', 'tcp'], {
     stdio: 'ignore',
+    // Out of the terminal's process group, so that Ctrl+C does not pull the display from under the browser.
+    detached: true,
   });
   xvfb.once('error', (error) => log.error(`Xvfb failed: ${error.message}`));
   if (!(await waitFor(() => existsSync(`/tmp/.X11-unix/X${number}`), 5000))) {
@@ -90,7 +92,11 @@ export async function openDisplay(env: NodeJS.ProcessEnv = process.env): Promise
     configDir = await mkdtemp(join(tmpdir(), 'ostrel-openbox-'));
     const config = join(configDir, 'rc.xml');
     await writeFile(config, OPENBOX_CONFIG);
-    wm = spawn('openbox', ['--sm-disable', '--config-file', config], { stdio: 'ignore', env: { ...env, DISPLAY: display } });
+    wm = spawn('openbox', ['--sm-disable', '--config-file', config], {
+      stdio: 'ignore',
+      env: { ...env, DISPLAY: display },
+      detached: true,
+    });
     wm.once('error', (error) => log.error(`openbox failed: ${error.message}`));
   }
   log.info(

@@ -19,7 +19,8 @@ export function launchChromium(executable: string, flags: readonly ChromiumFlag[
   const child = spawn(executable, args, {
     stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
     env,
-    detached: false,
+    // Its own process group: a terminal's Ctrl+C goes to the host, which closes the browser cleanly.
+    detached: true,
   });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     child.once('exit', (code, signal) => resolve({ code, signal }));
