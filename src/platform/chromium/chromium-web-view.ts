@@ -167,8 +167,16 @@ export class ChromiumWebViewController implements WebViewController {
   async loadRequest(request: LoadRequest): Promise<void> {
     const url = new URL(request.url).href;
     this.startUrl ??= url;
-    this.appLoads.push({ url, headers: request.headers });
-    const result = await this.page.session.send('Page.navigate', { url, frameId: this.page.mainFrameId });
+    const load = { url, headers: request.headers };
+    this.appLoads.push(load);
+    let result: Protocol.Page.NavigateResponse;
+    try {
+      result = await this.page.session.send('Page.navigate', { url, frameId: this.page.mainFrameId });
+    } finally {
+      // Matched by then when it started; one that never started must not vouch for a later page navigation.
+      const index = this.appLoads.indexOf(load);
+      if (index !== -1) this.appLoads.splice(index, 1);
+    }
     if (result.errorText !== undefined && result.errorText !== 'net::ERR_ABORTED') {
       log.info(`Loading ${url} failed: ${result.errorText}`);
     }
@@ -291,7 +299,7 @@ export class ChromiumWebViewController implements WebViewController {
    * an auth challenge among them is cancelled as on the page.
    */
   private interceptFrame(frame: Session): void {
-    this.subscriptions.push(
+    this.page.releasesOf(frame).push(
       frame.on('Fetch.requestPaused', (e) => {
         const requestId = e.requestId;
         if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
@@ -340,6 +348,11 @@ export class ChromiumWebViewController implements WebViewController {
       default:
         // History steps and reloads are the engine's own; they are not put to the policy.
         this.kinds.set(e.loaderId, { kind: 'history' });
+    }
+    // Only navigations under way matter; a kiosk that runs for months keeps the last few.
+    for (const loaderId of this.kinds.keys()) {
+      if (this.kinds.size <= 64) break;
+      this.kinds.delete(loaderId);
     }
   }
 

@@ -27,6 +27,8 @@ export class KioskPage {
   private readonly frameSessionListeners = new Set<(session: Session) => void>();
   private readonly inputListeners = new Set<(input: PageInput) => void>();
   private readonly subscriptions: (() => void)[] = [];
+  /** What each out-of-process frame's session holds, released when the frame goes. */
+  private readonly frameReleases = new Map<string, (() => void)[]>();
 
   private constructor(
     readonly connection: Connection,
@@ -53,9 +55,8 @@ export class KioskPage {
 
   private async setUp(): Promise<void> {
     this.subscriptions.push(
-      this.session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
-        if (targetInfo.type === 'iframe') this.setUpFrame(this.connection.session(sessionId));
-      }),
+      this.session.on('Target.attachedToTarget', (e) => this.onAttached(e.sessionId, e.targetInfo.type)),
+      this.session.on('Target.detachedFromTarget', (e) => this.releaseFrame(e.sessionId)),
     );
     await Promise.all(this.prepare(this.session, true));
   }
@@ -68,7 +69,8 @@ export class KioskPage {
   private prepare(s: Session, isMain: boolean): Promise<unknown>[] {
     const contexts = new Set<number>();
     this.frameContexts.set(s, contexts);
-    this.subscriptions.push(
+    const held = isMain ? this.subscriptions : this.releasesOf(s);
+    held.push(
       s.on('Runtime.executionContextCreated', ({ context }) => {
         const aux = context.auxData as { frameId?: string; type?: string } | undefined;
         if (context.name !== ISOLATED_WORLD_NAME || aux?.type !== 'isolated') return;
@@ -105,6 +107,36 @@ export class KioskPage {
         filter: [{ type: 'iframe' }],
       }),
     ];
+  }
+
+  private onAttached(sessionId: string, type: string): void {
+    if (type !== 'iframe') return;
+    const frame = this.connection.session(sessionId);
+    // A frame's own frames attach through its session.
+    this.releasesOf(frame).push(
+      frame.on('Target.attachedToTarget', (e) => this.onAttached(e.sessionId, e.targetInfo.type)),
+      frame.on('Target.detachedFromTarget', (e) => this.releaseFrame(e.sessionId)),
+    );
+    this.setUpFrame(frame);
+  }
+
+  /** The list of what a frame's session holds; it is released when the frame detaches. */
+  releasesOf(frame: Session): (() => void)[] {
+    const id = frame.id ?? '';
+    let list = this.frameReleases.get(id);
+    if (list === undefined) {
+      list = [];
+      this.frameReleases.set(id, list);
+    }
+    return list;
+  }
+
+  private releaseFrame(sessionId: string): void {
+    for (const release of this.frameReleases.get(sessionId)?.splice(0) ?? []) release();
+    this.frameReleases.delete(sessionId);
+    for (const session of this.frameContexts.keys()) {
+      if (session.id === sessionId) this.frameContexts.delete(session);
+    }
   }
 
   private setUpFrame(frame: Session): void {
@@ -169,6 +201,7 @@ export class KioskPage {
 
   dispose(): void {
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+    for (const id of [...this.frameReleases.keys()]) this.releaseFrame(id);
     this.inputListeners.clear();
     this.frameSessionListeners.clear();
   }
