@@ -12,6 +12,8 @@ const routes: Record<string, Handler> = {
   '/': html(`
     <style>body { margin: 0; font-size: 28px } a, input, iframe { display: block; margin: 12px; }</style>
     <a id="link" href="/two">a link</a>
+    <a id="blank" href="/two" target="_blank">a new-window link</a>
+    <button id="open" onclick="window.open('/two', 'popup', 'width=300,height=200')">a popup</button>
     <input id="text" value="some text">
     <iframe id="same" src="/frame" style="width:400px;height:80px"></iframe>
     <iframe id="cross" src="${OTHER}frame" style="width:400px;height:80px"></iframe>
@@ -22,6 +24,7 @@ const routes: Record<string, Handler> = {
   '/two': html('<h1>two</h1>'),
   '/frame': html('<input id="inner" value="frame" style="width:300px">'),
   'other.ostrel.test/frame': html(`<button id="tel" style="width:380px;height:60px" onclick="top.location='tel:+123'">tel</button>`),
+  'other.ostrel.test/printing': html(`<button style="width:380px;height:60px" onclick="print()">print</button>`),
 };
 
 const keys = [
@@ -126,6 +129,24 @@ describe('no way out of the one window, with real X input', () => {
     await kiosk.loaded(START);
     await quiet(500);
     expect(await kiosk.url()).toBe(START);
+  });
+
+  it.each(['#blank', '#open'])('a real click on %s opens no second window, even for a moment, and loads in the kiosk', async (selector) => {
+    const [bx, by] = await at(selector);
+    const seen = await windowsDuring(d(), () => xdo('mousemove', bx, by, 'click', '1').then(() => undefined));
+    expect([...seen].filter((w) => !baseline.includes(w)), 'no other window').toEqual([]);
+    await kiosk.loaded(`${START}two`);
+    const { targetInfos } = await kiosk.host.page.connection.browser.send('Target.getTargets');
+    expect(targetInfos.filter((t) => t.targetId !== kiosk.host.page.targetId && t.type === 'page' && !isBrowserUi(t))).toEqual([]);
+  });
+
+  it('printing from a cross-origin frame leads nowhere', async () => {
+    await kiosk.evaluate(`document.getElementById('cross').src = ${JSON.stringify(`${OTHER}printing`)}; 1`);
+    await waitFor(() => kiosk.sites.seen('/printing').length > 0, 'the frame to load');
+    await quiet(300);
+    const [fx, fy] = await at('#cross');
+    await leadsNowhere(() => xdo('mousemove', fx, fy, 'click', '1').then(() => undefined));
+    await kiosk.evaluate(`document.getElementById('cross').src = ${JSON.stringify(`${OTHER}frame`)}; 1`);
   });
 
   it('an external scheme from a cross-origin frame leads nowhere', async () => {
