@@ -1,7 +1,7 @@
 import { platform } from '../platform/binding.js';
 import { ComponentState, StatefulComponent, type LayoutNode } from '../platform/layout.js';
 import { runReported, type FullScreenPage } from '../platform/toolkit.js';
-import type { WebViewController } from '../platform/web-view.js';
+import type { FullScreenHandler, WebViewController } from '../platform/web-view.js';
 import { exitApp, startKiosk } from '../host/kiosk-channel.js';
 import { START_ADDRESS } from '../start-address.js';
 import { createConfiguredController } from '../web/browser-configuration.js';
@@ -19,7 +19,6 @@ export class KioskWebViewState extends ComponentState {
   private _controllerSlot: WebViewController | undefined;
   /** Corner taps counted towards the hidden exit. */
   _tapCount = 0;
-  private _fullScreenAnswersInstalled = false;
 
   get _controller(): WebViewController {
     if (this._controllerSlot === undefined) throw new Error('The web view controller is read before it is set');
@@ -47,7 +46,6 @@ export class KioskWebViewState extends ComponentState {
   }
 
   override build(): LayoutNode {
-    this._installFullScreenAnswers();
     return {
       kind: 'back-interceptor',
       canPop: false,
@@ -62,7 +60,10 @@ export class KioskWebViewState extends ComponentState {
           bottom: false,
           child: {
             kind: 'stack',
-            children: [{ kind: 'web-view', controller: this._controller }, cornerTapZone(() => this._onCornerTap())],
+            children: [
+              { kind: 'web-view', controller: this._controller, fullScreen: fullScreenAnswers() },
+              cornerTapZone(() => this._onCornerTap()),
+            ],
           },
         },
       },
@@ -84,21 +85,23 @@ export class KioskWebViewState extends ComponentState {
       await exitApp();
     }
   }
+}
 
-  /** The full-screen answers go in when the web view is first built for display. */
-  private _installFullScreenAnswers(): void {
-    if (this._fullScreenAnswersInstalled) return;
-    this._fullScreenAnswersInstalled = true;
-    const { toolkit } = platform();
-    let page: FullScreenPage | undefined;
-    this._controller.setFullScreenHandler({
-      onShowCustomView: (view) => {
-        page = toolkit.pushFullScreenPage({ kind: 'custom-view', view });
-      },
-      onHideCustomView: () => {
-        if (page?.isOpen === true) page.close();
-        page = undefined;
-      },
-    });
-  }
+/**
+ * The full-screen answers: a custom view is shown on a full-screen page above
+ * the kiosk screen, and closed again when the page asks. The toolkit installs
+ * them when the web view is first built for display.
+ */
+function fullScreenAnswers(): FullScreenHandler {
+  const { toolkit } = platform();
+  let page: FullScreenPage | undefined;
+  return {
+    onShowCustomView: (view) => {
+      page = toolkit.pushFullScreenPage({ kind: 'custom-view', view });
+    },
+    onHideCustomView: () => {
+      if (page?.isOpen === true) page.close();
+      page = undefined;
+    },
+  };
 }

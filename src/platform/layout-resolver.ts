@@ -35,6 +35,7 @@ interface MutableFrame {
  */
 export class ComponentTree {
   private readonly states = new Map<string, { component: StatefulComponent; state: ComponentState }>();
+  private readonly builtWebViews = new WeakSet<WebViewController>();
 
   constructor(private readonly root: LayoutNode) {}
 
@@ -106,6 +107,10 @@ export class ComponentTree {
         frame.tapZones.push({ rect: box, translucent: node.translucent, onTap: node.onTap });
         return;
       case 'web-view':
+        if (!this.builtWebViews.has(node.controller)) {
+          this.builtWebViews.add(node.controller);
+          if (node.fullScreen !== undefined) node.controller.setFullScreenHandler(node.fullScreen);
+        }
         frame.webViews.push({ controller: node.controller, rect: box });
         return;
       case 'custom-view':

@@ -1,4 +1,4 @@
-import type { WebViewController, CustomView } from './web-view.js';
+import type { CustomView, FullScreenHandler, WebViewController } from './web-view.js';
 
 /**
  * The layout description a component returns from `build`: plain data, so it
@@ -79,10 +79,14 @@ export interface TapZone {
   readonly onTap: () => Promise<void>;
 }
 
-/** Where a web view's page is shown; it fills its box. */
+/**
+ * Where a web view's page is shown; it fills its box. Its full-screen
+ * handler is installed the first time the surface is built.
+ */
 export interface WebViewSurface {
   readonly kind: 'web-view';
   readonly controller: WebViewController;
+  readonly fullScreen?: FullScreenHandler;
 }
 
 /** A native view handed over by a web view, shown full-screen. */
