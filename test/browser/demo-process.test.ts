@@ -55,6 +55,8 @@ describe('the demo kiosk as a process, under Xvfb with real X input', () => {
       expect(await x(screen.display, 'xdotool', 'getwindowgeometry', win)).toContain('Geometry: 1280x800');
       expect(await x(screen.display, 'xset', 'q')).toMatch(/timeout:\s+0\s/);
 
+      // The process says nothing when its page has loaded; under load that takes a moment.
+      await new Promise((r) => setTimeout(r, 2000));
       // Four taps, a pause, then the fifth: no time window.
       for (let i = 0; i < 4; i++) await x(screen.display, 'xdotool', 'mousemove', '1270', '8', 'click', '1');
       await new Promise((r) => setTimeout(r, 700));
