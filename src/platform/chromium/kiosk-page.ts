@@ -145,8 +145,13 @@ export class KioskPage {
     steps.push(frame.send('Runtime.runIfWaitingForDebugger'));
     for (const step of steps) {
       step.catch((error: unknown) => {
+        const text = describeError(error);
         // A frame that went away while it was being set up needs nothing more.
-        log.debug(`Setting up a frame failed: ${describeError(error)}`);
+        if (/Session with given id not found|No target with given id|closed the pipe/i.test(text)) {
+          log.debug(`A frame went away while it was set up: ${text}`);
+        } else {
+          log.error(`Setting up a frame failed: ${text}`);
+        }
       });
     }
   }
