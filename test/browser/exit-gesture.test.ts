@@ -79,7 +79,8 @@ describe('the hidden exit on Chromium, with trusted input', () => {
     for (let i = 0; i < 4; i++) await kiosk.tap(width - 5, 5);
     await waitFor(() => count() === 4, 'four counted taps');
     expect(kiosk.exits).toEqual([]);
-    await kiosk.tap(width - 5, 5);
+    // The browser may close before it acknowledges the touch that closed it.
+    await kiosk.tap(width - 5, 5).catch((error: unknown) => expect(String(error)).toMatch(/closed the pipe/));
     await waitFor(() => kiosk.exits.length > 0, 'the kiosk to exit');
     expect(kiosk.exits).toEqual([0]);
     expect(count()).toBe(0);
