@@ -76,11 +76,6 @@ export class ChromiumToolkit implements Toolkit {
     return this.pages.filter((p) => p.isOpen).length;
   }
 
-  /** The current layout, for the host and for tests. */
-  get currentFrame(): ResolvedFrame | undefined {
-    return this.frame;
-  }
-
   dispose(): void {
     clearTimeout(this.titleTimer);
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();

@@ -12,7 +12,7 @@ import type {
   WebViewSettings,
 } from '../web-view.js';
 import { EXIT_FULLSCREEN_EXPRESSION } from './isolated-world-script.js';
-import type { Session } from './connection.js';
+import { isGoneError, type Session } from './connection.js';
 import type { KioskPage } from './kiosk-page.js';
 
 type Report = (error: unknown, context: string) => void;
@@ -62,6 +62,10 @@ const DENIED_PERMISSIONS = [
 ];
 
 type NavigationKind = 'app' | 'history' | 'page';
+
+function isResponseStage(e: Protocol.Fetch.RequestPausedEvent): boolean {
+  return e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
+}
 
 /** The browser's own UI, such as the omnibox popup, served from *.top-chrome. */
 export function isBrowserUi(info: Protocol.Target.TargetInfo): boolean {
@@ -237,11 +241,7 @@ export class ChromiumWebViewController implements WebViewController {
     this.subscriptions.push(
       s.on('Page.frameStartedNavigating', (e) => this.classify(e)),
       s.on('Fetch.requestPaused', (e) => this.answerRequest(e)),
-      s.on('Fetch.authRequired', (e) => {
-        this.answer('Fetch.continueWithAuth', () =>
-          s.send('Fetch.continueWithAuth', { requestId: e.requestId, authChallengeResponse: { response: 'CancelAuth' } }),
-        );
-      }),
+      this.cancelAuth(s),
       s.on('Security.certificateError', (e) => {
         log.info(`Refused a page with a certificate error (${e.errorType}): ${e.requestURL}`);
         this.answer('Security.handleCertificateError', () =>
@@ -300,21 +300,29 @@ export class ChromiumWebViewController implements WebViewController {
    */
   private interceptFrame(frame: Session): void {
     this.page.releasesOf(frame).push(
-      frame.on('Fetch.requestPaused', (e) => {
-        const requestId = e.requestId;
-        if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
-          this.answer('Fetch.continueResponse', () => frame.send('Fetch.continueResponse', { requestId }));
-        } else {
-          this.answer('Fetch.continueRequest', () => frame.send('Fetch.continueRequest', { requestId }));
-        }
-      }),
-      frame.on('Fetch.authRequired', (e) => {
-        this.answer('Fetch.continueWithAuth', () =>
-          frame.send('Fetch.continueWithAuth', { requestId: e.requestId, authChallengeResponse: { response: 'CancelAuth' } }),
-        );
-      }),
+      frame.on('Fetch.requestPaused', (e) => this.pass(frame, e)),
+      this.cancelAuth(frame),
     );
     this.answer('Fetch.enable', () => frame.send('Fetch.enable', FETCH_PATTERNS));
+  }
+
+  /** Lets a paused request, or a paused response, go on unchanged. */
+  private pass(session: Session, e: Protocol.Fetch.RequestPausedEvent): void {
+    const requestId = e.requestId;
+    if (isResponseStage(e)) {
+      this.answer('Fetch.continueResponse', () => session.send('Fetch.continueResponse', { requestId }));
+    } else {
+      this.answer('Fetch.continueRequest', () => session.send('Fetch.continueRequest', { requestId }));
+    }
+  }
+
+  /** Cancels every auth challenge on a session, so that no sign-in prompt appears. */
+  private cancelAuth(session: Session): () => void {
+    return session.on('Fetch.authRequired', (e) => {
+      this.answer('Fetch.continueWithAuth', () =>
+        session.send('Fetch.continueWithAuth', { requestId: e.requestId, authChallengeResponse: { response: 'CancelAuth' } }),
+      );
+    });
   }
 
   private afterFirstLoad(): void {
@@ -360,13 +368,13 @@ export class ChromiumWebViewController implements WebViewController {
     const s = this.page.session;
     const requestId = e.requestId;
     const isMainDocument = e.resourceType === 'Document' && e.frameId === this.page.mainFrameId;
-    if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
+    if (isResponseStage(e)) {
       this.answerResponse(e, isMainDocument);
       return;
     }
     if (!isMainDocument) {
       // Sub-frames and subresources are neither decided nor loaded by the app.
-      this.answer('Fetch.continueRequest', () => s.send('Fetch.continueRequest', { requestId }));
+      this.pass(s, e);
       return;
     }
     let verdict: NavigationVerdict = 'block';
@@ -389,7 +397,7 @@ export class ChromiumWebViewController implements WebViewController {
     if (verdict === 'allow') {
       const names = Object.keys(extraHeaders);
       if (names.length === 0) {
-        this.answer('Fetch.continueRequest', () => s.send('Fetch.continueRequest', { requestId }));
+        this.pass(s, e);
       } else {
         const headers = Object.entries(e.request.headers)
           .filter(([name]) => !names.some((n) => n.toLowerCase() === name.toLowerCase()))
@@ -423,7 +431,7 @@ export class ChromiumWebViewController implements WebViewController {
       }
     }
     if (verdict === 'allow') {
-      this.answer('Fetch.continueResponse', () => s.send('Fetch.continueResponse', { requestId }));
+      this.pass(s, e);
     } else {
       this.answer('Fetch.failRequest', () => s.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
     }
@@ -528,7 +536,7 @@ export class ChromiumWebViewController implements WebViewController {
     send().catch((error: unknown) => {
       if (this.page.connection.isClosed) {
         log.debug(`${context} after the browser closed: ${describeError(error)}`);
-      } else if (/Invalid (InterceptionId|state)|No dialog is showing|No target with given id|Session with given id not found/i.test(String(error))) {
+      } else if (isGoneError(error)) {
         log.debug(`${context} for a request that ended meanwhile: ${describeError(error)}`);
       } else {
         this.report(error, context);

@@ -27,6 +27,16 @@ interface Pending {
 
 type Listener = (params: unknown) => void;
 
+/**
+ * Whether a failed call only found that what it answered had ended
+ * meanwhile: the request, dialog, target or session is gone, or the browser.
+ */
+export function isGoneError(error: unknown): boolean {
+  return /Invalid (InterceptionId|state)|No dialog is showing|No target with given id|Session with given id not found|closed the pipe/i.test(
+    String(error),
+  );
+}
+
 /** A protocol session: the browser's own (no id) or one attached target's. */
 export class Session {
   private readonly listeners = new Map<string, Set<Listener>>();

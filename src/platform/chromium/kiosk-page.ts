@@ -1,5 +1,5 @@
 import { describeError, log } from '../log.js';
-import type { Connection, Session } from './connection.js';
+import { isGoneError, type Connection, type Session } from './connection.js';
 import { BINDING_NAME, ISOLATED_WORLD_NAME, isolatedWorldScript, mainWorldScript } from './isolated-world-script.js';
 
 /** What the isolated world reports, after it has been checked. */
@@ -147,7 +147,7 @@ export class KioskPage {
       step.catch((error: unknown) => {
         const text = describeError(error);
         // A frame that went away while it was being set up needs nothing more.
-        if (/Session with given id not found|No target with given id|closed the pipe/i.test(text)) {
+        if (isGoneError(error)) {
           log.debug(`A frame went away while it was set up: ${text}`);
         } else {
           log.error(`Setting up a frame failed: ${text}`);
