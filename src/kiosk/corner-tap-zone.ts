@@ -7,6 +7,13 @@ export const CORNER_ZONE_SIZE = 72;
 export const EXIT_TAP_THRESHOLD = 5;
 
 /**
+ * The longest pause, in milliseconds, between two taps of one exit gesture.
+ * Taps spread over minutes (a page control that happens to lie in the
+ * corner) are no operator's gesture.
+ */
+export const EXIT_TAP_GAP_MS = 2000;
+
+/**
  * The hidden exit's zone: an invisible square flush with the top and right
  * edges of the stack it is placed in. It is translucent, so the page beneath
  * still gets the same touches.

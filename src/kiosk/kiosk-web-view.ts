@@ -6,7 +6,7 @@ import { exitApp, startKiosk } from '../host/kiosk-channel.js';
 import { START_ADDRESS } from '../start-address.js';
 import { createConfiguredController } from '../web/browser-configuration.js';
 import { navigationPolicy } from '../web/navigation-policy.js';
-import { cornerTapZone, EXIT_TAP_THRESHOLD } from './corner-tap-zone.js';
+import { cornerTapZone, EXIT_TAP_GAP_MS, EXIT_TAP_THRESHOLD } from './corner-tap-zone.js';
 
 /** The kiosk's one screen: the web application, full-screen, that back never leaves. */
 export class KioskWebView extends StatefulComponent<KioskWebViewState> {
@@ -19,6 +19,8 @@ export class KioskWebViewState extends ComponentState {
   private _controllerSlot: WebViewController | undefined;
   /** Corner taps counted towards the hidden exit. */
   _tapCount = 0;
+  /** When the last counted corner tap came, on the toolkit's clock. */
+  private _lastTapAt = Number.NEGATIVE_INFINITY;
 
   get _controller(): WebViewController {
     if (this._controllerSlot === undefined) throw new Error('The web view controller is read before it is set');
@@ -78,6 +80,10 @@ export class KioskWebViewState extends ComponentState {
   }
 
   private async _onCornerTap(): Promise<void> {
+    const now = platform().toolkit.now();
+    // A tap long after the one before starts a new gesture, as its first tap.
+    if (now - this._lastTapAt > EXIT_TAP_GAP_MS) this._tapCount = 0;
+    this._lastTapAt = now;
     this._tapCount += 1;
     if (this._tapCount >= EXIT_TAP_THRESHOLD) {
       // Reset before asking, so taps during an outstanding exit count afresh.

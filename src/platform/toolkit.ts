@@ -23,6 +23,8 @@ export interface Toolkit {
    * cause. The process keeps running.
    */
   reportError(error: unknown, context: string): void;
+  /** A monotonic clock, in milliseconds: for comparing the times of input events. */
+  now(): number;
 }
 
 /** Runs `task` and sends a failure to the toolkit's error report. */

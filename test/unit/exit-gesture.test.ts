@@ -28,6 +28,27 @@ describe('hidden exit gesture', () => {
     });
   }
 
+  // Each number is the pause before a tap, in ms on the fake clock.
+  const paced: [string, number[], number, number][] = [
+    ['five quick taps exit', [0, 300, 300, 300, 300], 1, 0],
+    ['a pause of exactly the gap still counts', [0, 2000, 2000, 2000, 2000], 1, 0],
+    ['a pause over the gap starts afresh at that tap', [0, 100, 100, 100, 2001], 0, 1],
+    ['after a long pause, five quick taps exit', [0, 100, 100, 100, 60_000, 100, 100, 100, 100], 1, 0],
+    ['taps a minute apart never exit', [0, 60_000, 60_000, 60_000, 60_000, 60_000], 0, 1],
+  ];
+  for (const [name, pauses, exits, count] of paced) {
+    it(name, async () => {
+      const fake = await runFakeApp();
+      for (const pause of pauses) {
+        fake.toolkit.clock += pause;
+        await fake.toolkit.tap(...CORNER);
+      }
+      await settle();
+      expect(fake.calls.filter((c) => c === 'send:exitApp')).toHaveLength(exits);
+      expect(kioskState(fake)._tapCount).toBe(count);
+    });
+  }
+
   it('never counts taps outside the square', async () => {
     const fake = await runFakeApp();
     for (const [x, y] of [[800 - 73, 10], [799, 72], [400, 400], [0, 0]] as [number, number][]) {

@@ -66,6 +66,10 @@ export class ChromiumToolkit implements Toolkit {
     log.error(`Unhandled failure in ${context}: ${describeError(error)}`);
   }
 
+  now(): number {
+    return performance.now();
+  }
+
   /** The mounted state of a stateful component of the given class, for inspection. */
   findState<S extends ComponentState>(type: abstract new () => S): S | undefined {
     return this.tree?.findState(type);

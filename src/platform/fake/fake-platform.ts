@@ -74,6 +74,8 @@ export class FakeToolkit implements Toolkit {
   private tree: ComponentTree | undefined;
   frame: ResolvedFrame | undefined;
   readonly pages: FakeFullScreenPage[] = [];
+  /** The fake clock, in milliseconds; tests move it on by hand. */
+  clock = 0;
 
   constructor(
     private readonly platform: FakePlatform,
@@ -115,6 +117,10 @@ export class FakeToolkit implements Toolkit {
 
   reportError(error: unknown, context: string): void {
     this.platform.errors.push(`${context}: ${describeError(error)}`);
+  }
+
+  now(): number {
+    return this.clock;
   }
 
   /** A system back request; resolves when its handling is done. */
