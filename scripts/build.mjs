@@ -1,10 +1,10 @@
 #!/usr/bin/env node
 // Compiles to plain JavaScript in dist/. OSTREL_START_ADDRESS, when set,
-// replaces the compiled-in start address after it has been checked.
+// is checked and then written into the output as a serialised value.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { checkStartAddress } from './start-address.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -14,7 +14,7 @@ const requested = process.env.OSTREL_START_ADDRESS;
 
 let address;
 try {
-  address = checkStartAddress(requested === undefined || requested === '' ? fallback : requested);
+  address = checkStartAddress(requested ?? fallback);
 } catch (error) {
   process.stderr.write(`build: ${error.message}\n`);
   process.exit(1);
@@ -24,12 +24,16 @@ execFileSync(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 
   stdio: 'inherit',
 });
 
+// The module is written whole, with the address as a JSON string: no text of
+// the address can become code.
 const out = join(root, 'dist', 'src', 'start-address.js');
-const compiled = readFileSync(out, 'utf8');
-const replaced = compiled.replace(/START_ADDRESS = '[^']*'/, `START_ADDRESS = ${JSON.stringify(address).replace(/"/g, "'")}`);
-if (!replaced.includes(address)) {
+writeFileSync(
+  out,
+  `/** The web application this kiosk serves; set at build time. */\nexport const START_ADDRESS = ${JSON.stringify(address)};\n`,
+);
+const built = await import(pathToFileURL(out).href);
+if (built.START_ADDRESS !== address) {
   process.stderr.write('build: could not set the start address in the compiled output\n');
   process.exit(1);
 }
-writeFileSync(out, replaced);
 process.stdout.write(`build: start address ${address}\n`);
