@@ -32,6 +32,7 @@ const keys = [
   'ctrl+p', 'ctrl+h', 'ctrl+j', 'ctrl+shift+Delete', 'ctrl+shift+o', 'F1', 'ctrl+d', 'ctrl+f', 'ctrl+plus', 'ctrl+minus',
   'ctrl+0', 'F12', 'ctrl+u', 'ctrl+shift+i', 'ctrl+shift+j', 'F11', 'F6', 'F7', 'ctrl+l', 'alt+f', 'alt+d', 'ctrl+q',
   'ctrl+shift+q', 'ctrl+shift+b', 'ctrl+Tab', 'alt+Right', 'XF86Forward', 'XF86Back', 'alt+Left',
+  'F5', 'ctrl+r', 'ctrl+shift+r', 'shift+F5', 'F3', 'F10', 'XF86Reload',
 ];
 
 describe('no way out of the one window, with real X input', () => {
@@ -68,10 +69,13 @@ describe('no way out of the one window, with real X input', () => {
 
   /** Runs a vector and checks that it led nowhere. */
   async function leadsNowhere(vector: () => Promise<void>): Promise<void> {
+    // A reload keeps the address; only a new document has a new time origin.
+    const document = await kiosk.evaluate<number>('performance.timeOrigin');
     const seen = await windowsDuring(d(), vector);
     expect(kiosk.exits, 'the host is running').toEqual([]);
     expect(kiosk.host.browser.process.exitCode, 'the browser is alive').toBeNull();
     expect(await kiosk.url(), 'the page stays').toBe(START);
+    expect(await kiosk.evaluate('performance.timeOrigin'), 'the same document, not reloaded').toBe(document);
     expect([...seen].filter((w) => !baseline.includes(w)), 'no other window').toEqual([]);
     const { targetInfos } = await kiosk.host.page.connection.browser.send('Target.getTargets');
     const stray = targetInfos.filter((t) => t.targetId !== kiosk.host.page.targetId && !isBrowserUi(t) && t.type !== 'iframe');
@@ -100,13 +104,22 @@ describe('no way out of the one window, with real X input', () => {
     ['ctrl+click on a link', (lx, ly) => ['mousemove', lx, ly, 'keydown', 'ctrl', 'click', '1', 'keyup', 'ctrl']],
     ['shift+click on a link', (lx, ly) => ['mousemove', lx, ly, 'keydown', 'shift', 'click', '1', 'keyup', 'shift']],
     ['right click', (lx, ly) => ['mousemove', lx, ly, 'click', '3']],
-    ['mouse button 8', () => ['mousemove', '640', '500', 'click', '8']],
     ['mouse button 9', () => ['mousemove', '640', '500', 'click', '9']],
     ['ctrl+wheel', () => ['mousemove', '640', '500', 'keydown', 'ctrl', 'click', '4', 'click', '4', 'click', '5', 'keyup', 'ctrl']],
   ];
   it.each(mouse)('%s leads nowhere', async (_name, args) => {
     const [lx, ly] = await at('#link');
     await leadsNowhere(() => xdo(...args(lx, ly)).then(() => undefined));
+  });
+
+  it('mouse button 8 steps back through the history', async () => {
+    const [lx, ly] = await at('#link');
+    await xdo('mousemove', lx, ly, 'click', '1');
+    await kiosk.loaded(`${START}two`);
+    await xdo('mousemove', '640', '500', 'click', '8');
+    await kiosk.loaded(START);
+    // At the first page there is nothing behind it: button 8 then leads nowhere.
+    await leadsNowhere(() => xdo('mousemove', '640', '500', 'click', '8').then(() => undefined));
   });
 
   it.each([

@@ -11,7 +11,7 @@ import type {
   WebViewFactory,
   WebViewSettings,
 } from '../web-view.js';
-import { EXIT_FULLSCREEN_EXPRESSION } from './isolated-world-script.js';
+import { EXIT_FULLSCREEN_EXPRESSION } from './page-scripts.js';
 import { isGoneError, type Session } from './connection.js';
 import type { KioskPage } from './kiosk-page.js';
 

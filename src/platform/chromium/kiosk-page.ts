@@ -1,6 +1,6 @@
 import { describeError, log } from '../log.js';
 import { isGoneError, type Connection, type Session } from './connection.js';
-import { BINDING_NAME, ISOLATED_WORLD_NAME, isolatedWorldScript, mainWorldScript } from './isolated-world-script.js';
+import { BINDING_NAME, ISOLATED_WORLD_NAME, isolatedWorldScript, mainWorldScript } from './page-scripts.js';
 
 /** What the isolated world reports, after it has been checked. */
 export type PageInput =

@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 /**
  * The script the kiosk runs in an isolated world of every document of its
  * page. Page scripts cannot see this world, and they cannot forge the
@@ -12,28 +13,33 @@ export const BINDING_NAME = '__ostrelKioskInput';
 /** Movement beyond this, in logical pixels, makes a pointer a drag, not a tap. */
 export const TAP_SLOP = 18;
 
-export function isolatedWorldScript(): string {
-  return `(() => {
+/**
+ * The isolated world's script. It runs in the page as the source of this
+ * function, so it is written as a real, type-checked function: nothing from
+ * here may be captured, and everything it needs comes in as arguments.
+ */
+function kioskWorld(bindingName: string, slop: number): void {
   'use strict';
   // Guards run in every frame, since keys go to whichever frame has focus;
   // taps and full screen are reported from the top frame only.
   const isTop = window.top === window;
   // The guards do not depend on the binding; only the reports do.
-  const send = globalThis[${JSON.stringify(BINDING_NAME)}];
-  const post = typeof send === 'function' ? (message) => send(JSON.stringify(message)) : () => undefined;
+  const send = (globalThis as unknown as Record<string, unknown>)[bindingName];
+  const post = (message: object): void => {
+    if (typeof send === 'function') (send as (payload: string) => void)(JSON.stringify(message));
+  };
   const opts = { capture: true };
-  const slop = ${TAP_SLOP};
 
   // Screen coordinates: the visual viewport scaled, so pinch zoom does not move the corner.
-  const point = (e) => {
+  const point = (e: MouseEvent): [number, number] => {
     const vv = window.visualViewport;
     if (!vv) return [e.clientX, e.clientY];
     return [(e.clientX - vv.offsetLeft) * vv.scale, (e.clientY - vv.offsetTop) * vv.scale];
   };
-  const viewport = () => [window.innerWidth, window.innerHeight];
+  const viewport = (): [number, number] => [window.innerWidth, window.innerHeight];
 
   if (isTop) {
-    const downs = new Map();
+    const downs = new Map<number, { x: number; y: number; moved: boolean }>();
     addEventListener('pointerdown', (e) => {
       if (!e.isTrusted || e.button !== 0) return;
       const [x, y] = point(e);
@@ -64,7 +70,7 @@ export function isolatedWorldScript(): string {
   const editing = new Set(['a', 'c', 'v', 'x', 'z', 'y', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown',
     'Home', 'End', 'Backspace', 'Delete', 'Enter', 'Insert']);
   const editingWithShift = new Set(['z', 'v', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'Insert']);
-  const isBrowserShortcut = (e) => {
+  const isBrowserShortcut = (e: KeyboardEvent): boolean => {
     const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
     if (/^F\d+$/.test(key) || /^(Browser|Launch|Zoom|Print|Open|Close|Save|New)/.test(key)) return true;
     if (e.getModifierState('AltGraph')) return false;
@@ -89,15 +95,19 @@ export function isolatedWorldScript(): string {
   // The context menu offers Inspect, Print, Save as and "open in new tab".
   addEventListener('contextmenu', (e) => { if (e.isTrusted) e.preventDefault(); }, opts);
   // Middle click opens tabs and starts autoscroll.
-  for (const type of ['mousedown', 'auxclick']) {
+  for (const type of ['mousedown', 'auxclick'] as const) {
     addEventListener(type, (e) => { if (e.isTrusted && e.button === 1) e.preventDefault(); }, opts);
   }
-  for (const type of ['mousedown', 'pointerdown', 'pointerup', 'auxclick']) {
+  // The mouse's back and forward buttons (3 and 4) are the engine's history
+  // steps: they are cancelled at every stage. Cancelling pointerdown also
+  // suppresses the mouse events after it, so the back request is sent from
+  // pointerup, which still comes.
+  for (const type of ['mousedown', 'mouseup', 'pointerdown', 'auxclick'] as const) {
     addEventListener(type, (e) => {
       if (e.isTrusted && (e.button === 3 || e.button === 4)) e.preventDefault();
     }, opts);
   }
-  addEventListener('mouseup', (e) => {
+  addEventListener('pointerup', (e) => {
     if (!e.isTrusted || (e.button !== 3 && e.button !== 4)) return;
     e.preventDefault();
     if (e.button === 3) post({ type: 'back' });
@@ -107,13 +117,23 @@ export function isolatedWorldScript(): string {
   // mailto:, tel:, custom schemes) are stopped here, before the engine acts
   // on them: external schemes would raise a launcher dialog that takes the
   // window's input. http and https ones go on to the app's policy.
-  const isNetwork = (url) => /^https?:/i.test(url);
+  const isNetwork = (url: string): boolean => /^https?:/i.test(url);
   // A form sent to http gets the engine's own "not secure" warning page
   // with a button to send anyway, before any request the app could refuse.
-  const fromForm = (e) => e.formData !== null ||
-    (e.sourceElement instanceof Element && (e.sourceElement.matches('form') || e.sourceElement.form != null));
-  if (window.navigation) {
-    navigation.addEventListener('navigate', (e) => {
+  interface NavigateEvent extends Event {
+    readonly destination: { readonly url: string };
+    readonly formData: FormData | null;
+    readonly sourceElement?: Element | null;
+  }
+  const fromForm = (e: NavigateEvent): boolean => {
+    const source = e.sourceElement;
+    return e.formData !== null ||
+      (source instanceof Element && (source.matches('form') || (source as HTMLInputElement).form != null));
+  };
+  const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+  if (navigation) {
+    navigation.addEventListener('navigate', (event) => {
+      const e = event as NavigateEvent;
       const url = e.destination.url;
       const engineOnly = !isNetwork(url) || (/^http:/i.test(url) && fromForm(e));
       if (engineOnly && e.cancelable) e.preventDefault();
@@ -125,7 +145,8 @@ export function isolatedWorldScript(): string {
   addEventListener('click', (e) => {
     const link = e.target instanceof Element ? e.target.closest('a[href], area[href]') : null;
     if (!link) return;
-    if (!isNetwork(link.href) || (e.isTrusted && (e.ctrlKey || e.shiftKey || e.metaKey))) e.preventDefault();
+    const href = (link as HTMLAnchorElement).href;
+    if (!isNetwork(href) || (e.isTrusted && (e.ctrlKey || e.shiftKey || e.metaKey))) e.preventDefault();
   }, opts);
 
   // Browser UI that takes focus from the page (a "not allowed" dialog for
@@ -140,21 +161,31 @@ export function isolatedWorldScript(): string {
     if (!e.isTrusted) return;
     post({ type: 'fullscreen', on: document.fullscreenElement !== null });
   }, opts);
-})();`;
+}
+
+/** The isolated world's script, as the source the engine runs in every document. */
+export function isolatedWorldScript(): string {
+  return `(${kioskWorld.toString()})(${JSON.stringify(BINDING_NAME)}, ${JSON.stringify(TAP_SLOP)});`;
 }
 
 /**
  * Runs in the page's own world before its scripts: closing and printing the
  * window are no-ops, and cannot be put back by assignment.
  */
-export function mainWorldScript(): string {
-  return `(() => {
-  const noop = function () {};
+function pageWorld(): void {
+  const noop = function (): void {};
   for (const name of ['close', 'print']) {
     // A frame whose window already lost the property is left as it is.
-    try { Object.defineProperty(window, name, { value: noop, writable: false, configurable: false }); } catch (e) { void e; }
+    try {
+      Object.defineProperty(window, name, { value: noop, writable: false, configurable: false });
+    } catch (e: unknown) {
+      void e;
+    }
   }
-})();`;
+}
+
+export function mainWorldScript(): string {
+  return `(${pageWorld.toString()})();`;
 }
 
 /** Leaves element full screen, from the isolated world. */
