@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { installPlatform, registerWebViewBackend } from '../platform/binding.js';
 import { ChromiumSystemUi, XDisplayWakeLock, XKioskWindow } from '../platform/chromium/chromium-system.js';
 import { ChromiumToolkit } from '../platform/chromium/chromium-toolkit.js';
@@ -10,6 +11,9 @@ import { main } from '../main.js';
 import { chromiumFlags, type ChromiumFlag } from './chromium-flags.js';
 import { findChromium } from './find-chromium.js';
 import { launchChromium, type LaunchedBrowser } from './launch-chromium.js';
+import { HttpSink } from './http-sink.js';
+import { writeProfilePreferences } from './profile-preferences.js';
+import { withoutSchemeHandlers } from './scheme-handlers.js';
 
 export interface HostOptions {
   readonly userDataDir: string;
@@ -43,6 +47,7 @@ export class KioskHost {
     readonly browser: LaunchedBrowser,
     readonly page: KioskPage,
     readonly toolkit: ChromiumToolkit,
+    readonly sink: HttpSink,
   ) {}
 
   /** Starts everything and runs the app; resolves once `main` has mounted the kiosk. */
@@ -51,25 +56,31 @@ export class KioskHost {
     if (options.display === undefined) delete env['DISPLAY'];
     else env['DISPLAY'] = options.display;
     const executable = findChromium(env);
+    const [sink, browserEnv] = await Promise.all([
+      HttpSink.start(),
+      withoutSchemeHandlers(join(options.userDataDir, 'ostrel-bin'), env),
+      writeProfilePreferences(options.userDataDir),
+    ]);
     const flags = chromiumFlags({
       userDataDir: options.userDataDir,
       headless: options.display === undefined,
       runningAsRoot: process.getuid?.() === 0,
       ...(options.windowSize === undefined ? {} : { windowSize: options.windowSize }),
-      ...(options.extraFlags === undefined ? {} : { extra: options.extraFlags }),
+      extra: [...sink.flags(), ...(options.extraFlags ?? [])],
     });
-    const browser = launchChromium(executable, flags, env);
+    const browser = launchChromium(executable, flags, browserEnv);
     let page: KioskPage;
     try {
       page = await KioskPage.attach(browser.connection);
     } catch (error: unknown) {
       browser.process.kill('SIGKILL');
+      await sink.close();
       throw new Error('The browser did not start', { cause: error });
     }
     const pid = browser.process.pid;
     const identity = options.display === undefined || pid === undefined ? undefined : new XKioskWindow(options.display, pid);
     const toolkit = new ChromiumToolkit(page, identity);
-    const host = new KioskHost(options, browser, page, toolkit);
+    const host = new KioskHost(options, browser, page, toolkit, sink);
     host.watchBrowser();
     host.answerChannel();
     installPlatform({
@@ -114,6 +125,7 @@ export class KioskHost {
     }
     this.page.dispose();
     this.toolkit.dispose();
+    await this.sink.close();
     try {
       await this.options.onShutdown?.();
     } catch (error: unknown) {

@@ -55,7 +55,8 @@ export function loopbackFlags(
   closed: boolean,
 ): ChromiumFlag[] {
   const rules = routes.map((r) => `MAP ${r.host} 127.0.0.1:${r.port}`);
-  if (closed) rules.push('MAP * ~NOTFOUND');
+  // The kiosk's http sink listens on 127.0.0.1: that address must still resolve.
+  if (closed) rules.push('EXCLUDE 127.0.0.1', 'MAP * ~NOTFOUND');
   return [
     { flag: `--host-resolver-rules=${rules.join(', ')}`, reason: 'the demo and test hosts are served on loopback' },
     { flag: `--ignore-certificate-errors-spki-list=${certificate.spkiHash}`, reason: 'trust only the loopback certificate made for this run' },

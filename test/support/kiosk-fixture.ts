@@ -1,4 +1,5 @@
 import { createServer, type Server } from 'node:https';
+import { createServer as createPlainServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -10,8 +11,14 @@ import type { ChromiumFlag } from '../../src/native-host/chromium-flags.js';
 
 export const KIOSK_HOST = 'kiosk.ostrel.test';
 export const OTHER_HOST = 'other.ostrel.test';
+/** Another registrable domain: its frames run in a renderer process of their own. */
+export const CROSS_HOST = 'frame.example-two.test';
+/** Served over plain http, so that a test sees any http request that gets through. */
+export const PLAIN_HOST = 'plain.ostrel.test';
 export const START = `https://${KIOSK_HOST}/`;
 export const OTHER = `https://${OTHER_HOST}/`;
+export const CROSS = `https://${CROSS_HOST}/`;
+export const PLAIN = `http://${PLAIN_HOST}/`;
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 export interface SeenRequest {
@@ -32,7 +39,7 @@ export function html(body: string, head = ''): Handler {
 
 let certificate: Promise<LoopbackCertificate> | undefined;
 function sharedCertificate(): Promise<LoopbackCertificate> {
-  certificate ??= makeLoopbackCertificate([KIOSK_HOST, OTHER_HOST]);
+  certificate ??= makeLoopbackCertificate([KIOSK_HOST, OTHER_HOST, CROSS_HOST]);
   return certificate;
 }
 
@@ -45,8 +52,9 @@ export class TestSites {
   constructor(public routes: Record<string, Handler>) {}
 
   async start(cert: LoopbackCertificate): Promise<void> {
-    for (const host of [KIOSK_HOST, OTHER_HOST]) {
-      const server = createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
+    const hosts: [string, boolean][] = [[KIOSK_HOST, true], [OTHER_HOST, true], [CROSS_HOST, true], [PLAIN_HOST, false]];
+    for (const [host, secure] of hosts) {
+      const answer = (req: IncomingMessage, res: ServerResponse): void => {
         const chunks: Buffer[] = [];
         req.on('data', (c: Buffer) => chunks.push(c));
         req.on('end', () => {
@@ -61,11 +69,17 @@ export class TestSites {
             handler(req, res, body);
           }
         });
-      });
+      };
+      const server = secure ? createServer({ key: cert.key, cert: cert.cert }, answer) : createPlainServer(answer);
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
       this.ports[host] = (server.address() as AddressInfo).port;
-      this.servers.push(server);
+      this.servers.push(server as Server);
     }
+  }
+
+  /** Requests that reached the plain-http server: none may, ever. */
+  get plain(): SeenRequest[] {
+    return this.requests.filter((r) => r.host === PLAIN_HOST);
   }
 
   seen(path: string): SeenRequest[] {

@@ -61,12 +61,6 @@ const DENIED_PERMISSIONS = [
   'magnetometer',
 ];
 
-type NavigationKind = 'app' | 'history' | 'page';
-
-function isResponseStage(e: Protocol.Fetch.RequestPausedEvent): boolean {
-  return e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
-}
-
 /** The browser's own UI, such as the omnibox popup, served from *.top-chrome. */
 export function isBrowserUi(info: Protocol.Target.TargetInfo): boolean {
   if (info.type === 'browser_ui') return true;
@@ -83,16 +77,6 @@ export function isBrowserUi(info: Protocol.Target.TargetInfo): boolean {
 function firstEntry(entries: readonly Protocol.Page.NavigationEntry[]): number {
   return entries[0]?.url === 'about:blank' ? 1 : 0;
 }
-
-const FETCH_PATTERNS: Protocol.Fetch.EnableRequest = {
-  patterns: [
-    // Every request, so that an auth challenge on any of them is answered.
-    { urlPattern: '*', requestStage: 'Request' },
-    // Document responses, so that a redirect is decided before the engine acts on it.
-    { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-  ],
-  handleAuthRequests: true,
-};
 
 /** Makes the one web view this platform shows: the kiosk page. */
 export class ChromiumWebViewFactory implements WebViewFactory {
@@ -118,8 +102,6 @@ export class ChromiumWebViewFactory implements WebViewFactory {
 export class ChromiumWebViewController implements WebViewController {
   private delegate: NavigationDelegate | undefined;
   private fullScreen: FullScreenHandler | undefined;
-  private readonly appLoads: { url: string; headers: Readonly<Record<string, string>> }[] = [];
-  private readonly kinds = new Map<string, { kind: NavigationKind; headers?: Readonly<Record<string, string>> }>();
   private readonly reRequestedDownloads = new Set<string>();
   private historyQueue: Promise<unknown> = Promise.resolve();
   private firstLoadDone = false;
@@ -139,10 +121,13 @@ export class ChromiumWebViewController implements WebViewController {
     // that no page load can overtake them on the pipe.
     const s = page.session;
     const b = page.connection.browser;
+    // No request is paused on its way: plain http ends at the host's sink,
+    // auth has no scheme to ask with, and the insecure-form page is off, all
+    // in the browser itself. Certificate errors are answered on the browser's
+    // session, where the override leaves the back-forward cache on.
     const steps: [string, Promise<unknown>][] = [
-      ['Fetch.enable', s.send('Fetch.enable', FETCH_PATTERNS)],
-      ['Security.enable', s.send('Security.enable')],
-      ['Security.setOverrideCertificateErrors', s.send('Security.setOverrideCertificateErrors', { override: true })],
+      ['Security.enable', b.send('Security.enable')],
+      ['Security.setOverrideCertificateErrors', b.send('Security.setOverrideCertificateErrors', { override: true })],
       ['Browser.setDownloadBehavior', b.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true })],
       ['Page.setInterceptFileChooserDialog', s.send('Page.setInterceptFileChooserDialog', { enabled: true })],
       ['Target.setDiscoverTargets', b.send('Target.setDiscoverTargets', { discover: true })],
@@ -171,16 +156,12 @@ export class ChromiumWebViewController implements WebViewController {
   async loadRequest(request: LoadRequest): Promise<void> {
     const url = new URL(request.url).href;
     this.startUrl ??= url;
-    const load = { url, headers: request.headers };
-    this.appLoads.push(load);
-    let result: Protocol.Page.NavigateResponse;
-    try {
-      result = await this.page.session.send('Page.navigate', { url, frameId: this.page.mainFrameId });
-    } finally {
-      // Matched by then when it started; one that never started must not vouch for a later page navigation.
-      const index = this.appLoads.indexOf(load);
-      if (index !== -1) this.appLoads.splice(index, 1);
+    this.page.startUrl ??= url;
+    if (Object.keys(request.headers).length > 0) {
+      // Nothing holds a request on its way, so there is no place to add them; said, not dropped.
+      throw new Error(`Loading ${url} with request headers is not available on Chromium`);
     }
+    const result = await this.page.session.send('Page.navigate', { url, frameId: this.page.mainFrameId });
     if (result.errorText !== undefined && result.errorText !== 'net::ERR_ABORTED') {
       log.info(`Loading ${url} failed: ${result.errorText}`);
     }
@@ -239,23 +220,22 @@ export class ChromiumWebViewController implements WebViewController {
     const s = this.page.session;
     const b = this.page.connection.browser;
     this.subscriptions.push(
-      s.on('Page.frameStartedNavigating', (e) => this.classify(e)),
-      s.on('Fetch.requestPaused', (e) => this.answerRequest(e)),
-      this.cancelAuth(s),
-      s.on('Security.certificateError', (e) => {
+      s.on('Page.frameRequestedNavigation', (e) => this.onRequestedNavigation(e)),
+      b.on('Security.certificateError', (e) => {
         log.info(`Refused a page with a certificate error (${e.errorType}): ${e.requestURL}`);
         this.answer('Security.handleCertificateError', () =>
-          s.send('Security.handleCertificateError', { eventId: e.eventId, action: 'cancel' }),
+          b.send('Security.handleCertificateError', { eventId: e.eventId, action: 'cancel' }),
         );
       }),
       s.on('Page.javascriptDialogOpening', (e) => this.answerDialog(e)),
       s.on('Page.fileChooserOpened', () => log.debug('A file chooser was answered with no files')),
-      s.on('Page.windowOpen', (e) => this.onWindowOpen(e.url)),
       s.on('Page.frameNavigated', (e) => {
         if (e.frame.id !== this.page.mainFrameId || e.type === 'BackForwardCacheRestore') return;
         this.reRequestedDownloads.clear();
         if (/^https:/i.test(e.frame.url)) {
           this.landed = true;
+        } else if (e.frame.unreachableUrl !== undefined) {
+          // An address that could not be reached: the page's recovery retries it.
         } else if (this.landed) {
           // Before the first page there is nothing to go back to; the app's own load is on its way.
           this.leave(e.frame.url);
@@ -269,10 +249,11 @@ export class ChromiumWebViewController implements WebViewController {
       }),
       b.on('Browser.downloadWillBegin', (e) => this.onDownload(e.url)),
       b.on('Target.targetCreated', ({ targetInfo }) => this.closeStrayTarget(targetInfo)),
+      this.page.onNewWindow((url) => this.onWindowOpen(url)),
       this.page.onInput((input) => {
         if (input.type === 'fullscreen') this.onFullScreenChange(input.on);
+        else if (input.type === 'open') this.onWindowOpen(input.url);
       }),
-      this.page.onFrameSession((frame) => this.interceptFrame(frame)),
     );
   }
 
@@ -294,37 +275,6 @@ export class ChromiumWebViewController implements WebViewController {
     });
   }
 
-  /**
-   * An out-of-process frame has requests of its own: they are continued, and
-   * an auth challenge among them is cancelled as on the page.
-   */
-  private interceptFrame(frame: Session): void {
-    this.page.releasesOf(frame).push(
-      frame.on('Fetch.requestPaused', (e) => this.pass(frame, e)),
-      this.cancelAuth(frame),
-    );
-    this.answer('Fetch.enable', () => frame.send('Fetch.enable', FETCH_PATTERNS));
-  }
-
-  /** Lets a paused request, or a paused response, go on unchanged. */
-  private pass(session: Session, e: Protocol.Fetch.RequestPausedEvent): void {
-    const requestId = e.requestId;
-    if (isResponseStage(e)) {
-      this.answer('Fetch.continueResponse', () => session.send('Fetch.continueResponse', { requestId }));
-    } else {
-      this.answer('Fetch.continueRequest', () => session.send('Fetch.continueRequest', { requestId }));
-    }
-  }
-
-  /** Cancels every auth challenge on a session, so that no sign-in prompt appears. */
-  private cancelAuth(session: Session): () => void {
-    return session.on('Fetch.authRequired', (e) => {
-      this.answer('Fetch.continueWithAuth', () =>
-        session.send('Fetch.continueWithAuth', { requestId: e.requestId, authChallengeResponse: { response: 'CancelAuth' } }),
-      );
-    });
-  }
-
   private afterFirstLoad(): void {
     const s = this.page.session;
     // The tab began on about:blank: the start page must have nothing behind
@@ -337,103 +287,24 @@ export class ChromiumWebViewController implements WebViewController {
     this.answer('Page.bringToFront', () => s.send('Page.bringToFront'));
   }
 
-  private classify(e: Protocol.Page.FrameStartedNavigatingEvent): void {
-    if (e.frameId !== this.page.mainFrameId) return;
-    switch (e.navigationType) {
-      case 'sameDocument':
-      case 'historySameDocument':
-        return;
-      case 'differentDocument': {
-        const index = this.appLoads.findIndex((load) => load.url === e.url);
-        if (index === -1) {
-          this.kinds.set(e.loaderId, { kind: 'page' });
-        } else {
-          const [load] = this.appLoads.splice(index, 1);
-          this.kinds.set(e.loaderId, { kind: 'app', headers: load?.headers ?? {} });
-        }
-        return;
-      }
-      default:
-        // History steps and reloads are the engine's own; they are not put to the policy.
-        this.kinds.set(e.loaderId, { kind: 'history' });
-    }
-    // Only navigations under way matter; a kiosk that runs for months keeps the last few.
-    for (const loaderId of this.kinds.keys()) {
-      if (this.kinds.size <= 64) break;
-      this.kinds.delete(loaderId);
-    }
-  }
-
-  private answerRequest(e: Protocol.Fetch.RequestPausedEvent): void {
-    const s = this.page.session;
-    const requestId = e.requestId;
-    const isMainDocument = e.resourceType === 'Document' && e.frameId === this.page.mainFrameId;
-    if (isResponseStage(e)) {
-      this.answerResponse(e, isMainDocument);
-      return;
-    }
-    if (!isMainDocument) {
-      // Sub-frames and subresources are neither decided nor loaded by the app.
-      this.pass(s, e);
-      return;
-    }
-    let verdict: NavigationVerdict = 'block';
-    let extraHeaders: Readonly<Record<string, string>> = {};
+  /**
+   * A navigation of the main frame that the page or the user started is put
+   * to the delegate as the engine reports it. It is not held on its way:
+   * what the policy refuses (every scheme but https) the engine already
+   * cannot load, and a refused https address is stopped at once.
+   */
+  private onRequestedNavigation(e: Protocol.Page.FrameRequestedNavigationEvent): void {
+    if (e.frameId !== this.page.mainFrameId || e.disposition !== 'currentTab') return;
+    let verdict: NavigationVerdict;
     try {
-      const known = e.networkId === undefined ? undefined : this.kinds.get(e.networkId);
-      const isRedirect = e.redirectedRequestId !== undefined;
-      if (known !== undefined && known.kind !== 'page' && !isRedirect) {
-        // A POST that only history or a reload would send again is not resent.
-        verdict = e.request.method === 'POST' && known.kind === 'history' ? 'block' : 'allow';
-        extraHeaders = known.headers ?? {};
-        if (verdict === 'block') log.info(`Did not resend form data to ${e.request.url}`);
-      } else {
-        verdict = this.decide(e.request.url, e.request.headers);
-      }
+      verdict = this.decide(e.url, {});
     } catch (error: unknown) {
       this.report(error, 'navigation decision');
       verdict = 'block';
     }
-    if (verdict === 'allow') {
-      const names = Object.keys(extraHeaders);
-      if (names.length === 0) {
-        this.pass(s, e);
-      } else {
-        const headers = Object.entries(e.request.headers)
-          .filter(([name]) => !names.some((n) => n.toLowerCase() === name.toLowerCase()))
-          .map(([name, value]) => ({ name, value: String(value) }));
-        for (const [name, value] of Object.entries(extraHeaders)) headers.push({ name, value });
-        this.answer('Fetch.continueRequest', () => s.send('Fetch.continueRequest', { requestId, headers }));
-      }
-    } else {
-      // Only Aborted leaves the page as it was: other reasons show an error page.
-      this.answer('Fetch.failRequest', () => s.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
-    }
-  }
-
-  /**
-   * A main-frame redirect is put to the policy at its response: the engine
-   * would otherwise show its own warning page for a form redirected to http,
-   * before the next hop reaches the app.
-   */
-  private answerResponse(e: Protocol.Fetch.RequestPausedEvent, isMainDocument: boolean): void {
-    const s = this.page.session;
-    const requestId = e.requestId;
-    const status = e.responseStatusCode ?? 0;
-    const location = e.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
-    let verdict: NavigationVerdict = 'allow';
-    if (isMainDocument && status >= 300 && status < 400 && location !== undefined) {
-      try {
-        verdict = this.decide(new URL(location, e.request.url).href, {});
-      } catch (error: unknown) {
-        this.report(error, 'redirect decision');
-        verdict = 'block';
-      }
-    }
-    if (verdict === 'allow') {
-      this.pass(s, e);
-    } else {
-      this.answer('Fetch.failRequest', () => s.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
+    if (verdict === 'block' && /^https:/i.test(e.url)) {
+      log.info(`Stopped a refused navigation to ${e.url}`);
+      this.answer('Page.stopLoading', () => this.page.session.send('Page.stopLoading'));
     }
   }
 

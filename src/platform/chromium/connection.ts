@@ -42,7 +42,7 @@ export class Session {
   private readonly listeners = new Map<string, Set<Listener>>();
 
   constructor(
-    private readonly connection: Connection,
+    readonly connection: Connection,
     readonly id: string | undefined,
   ) {}
 

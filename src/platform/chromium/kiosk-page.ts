@@ -1,6 +1,6 @@
 import { describeError, log } from '../log.js';
 import { isGoneError, type Connection, type Session } from './connection.js';
-import { BINDING_NAME, ISOLATED_WORLD_NAME, isolatedWorldScript, mainWorldScript } from './page-scripts.js';
+import { TargetSetup, type BindingCall } from './target-setup.js';
 
 /** What the isolated world reports, after it has been checked. */
 export type PageInput =
@@ -13,31 +13,33 @@ export type PageInput =
       readonly viewport: readonly [number, number];
     }
   | { readonly type: 'fullscreen'; readonly on: boolean }
-  | { readonly type: 'focus-lost' };
+  | { readonly type: 'focus-lost' }
+  | { readonly type: 'open'; readonly url: string };
 
 /**
- * The kiosk's one page target: its protocol session, its main frame, and the
- * input that its isolated world reports.
+ * The kiosk's one page target: its protocol session, its main frame, the
+ * set-up of every target under it, and the input its isolated worlds report.
  */
 export class KioskPage {
-  /** The main frame's isolated contexts: taps and full screen come only from these. */
-  private readonly isolatedContexts = new Set<number>();
-  /** Isolated contexts of every frame, by session: back requests come from any of them. */
-  private readonly frameContexts = new Map<Session, Set<number>>();
-  private readonly frameSessionListeners = new Set<(session: Session) => void>();
   private readonly inputListeners = new Set<(input: PageInput) => void>();
+  private readonly windowListeners = new Set<(url: string) => void>();
   private readonly subscriptions: (() => void)[] = [];
-  /** What each out-of-process frame's session holds, released when the frame goes. */
-  private readonly frameReleases = new Map<string, (() => void)[]>();
+  /** The page's own set-up, and one for each out-of-process frame, by session id. */
+  private readonly setUps = new Map<string, TargetSetup>();
+  private readonly pageSetUp: TargetSetup;
+  /** The app's first load: where the kiosk goes when nothing else is left. */
+  startUrl: string | undefined;
 
   private constructor(
     readonly connection: Connection,
     readonly session: Session,
     readonly targetId: string,
     readonly mainFrameId: string,
-  ) {}
+  ) {
+    this.pageSetUp = this.track(session, mainFrameId);
+  }
 
-  /** Attaches to the browser's first page and sets up its isolated world. */
+  /** Attaches to the browser's first page and sets it up. */
   static async attach(connection: Connection): Promise<KioskPage> {
     const { targetInfos } = await connection.browser.send('Target.getTargets');
     const target = targetInfos.find((t) => t.type === 'page');
@@ -54,122 +56,75 @@ export class KioskPage {
   }
 
   private async setUp(): Promise<void> {
-    this.subscriptions.push(
-      this.session.on('Target.attachedToTarget', (e) => this.onAttached(e.sessionId, e.targetInfo.type)),
-      this.session.on('Target.detachedFromTarget', (e) => this.releaseFrame(e.sessionId)),
-    );
-    await Promise.all(this.prepare(this.session, true));
+    const b = this.connection.browser;
+    this.subscriptions.push(b.on('Target.attachedToTarget', (e) => this.onNewPage(e)));
+    await Promise.all([
+      ...this.pageSetUp.setUp(false),
+      // Every new page (a new window or tab) is held before its first request.
+      b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] }),
+    ]);
+  }
+
+  private track(session: Session, topFrameId: string | undefined): TargetSetup {
+    const setUp = new TargetSetup(session, topFrameId, {
+      onBindingCall: (call) => this.receive(call, session === this.session),
+      onChild: (child) => this.track(child, undefined).setUpChild(),
+      onChildGone: (sessionId) => this.release(sessionId),
+      onWindowOpen: (url) => {
+        for (const listener of [...this.windowListeners]) listener(url);
+      },
+    });
+    this.setUps.set(session.id ?? '', setUp);
+    return setUp;
+  }
+
+  private release(sessionId: string): void {
+    const setUp = this.setUps.get(sessionId);
+    if (setUp === undefined) return;
+    this.setUps.delete(sessionId);
+    setUp.release();
   }
 
   /**
-   * Sends, in order and at once, what a page or frame session needs before its
-   * documents run: the binding, the two scripts, and auto-attaching to its
-   * out-of-process frames, which wait until they are set up too.
+   * A new page never becomes a window: its first request is held by a Fetch
+   * of its own, it is let run so that an opener sharing its process goes on,
+   * and it is closed. Its address reaches the app through the opener's
+   * new-window report, and is loaded in place when the policy allows.
    */
-  private prepare(s: Session, isMain: boolean): Promise<unknown>[] {
-    const contexts = new Set<number>();
-    this.frameContexts.set(s, contexts);
-    const held = isMain ? this.subscriptions : this.releasesOf(s);
-    held.push(
-      s.on('Runtime.executionContextCreated', ({ context }) => {
-        const aux = context.auxData as { frameId?: string; type?: string } | undefined;
-        if (context.name !== ISOLATED_WORLD_NAME || aux?.type !== 'isolated') return;
-        contexts.add(context.id);
-        if (isMain && aux.frameId === this.mainFrameId) this.isolatedContexts.add(context.id);
-      }),
-      s.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-        contexts.delete(executionContextId);
-        if (isMain) this.isolatedContexts.delete(executionContextId);
-      }),
-      s.on('Runtime.executionContextsCleared', () => {
-        contexts.clear();
-        if (isMain) this.isolatedContexts.clear();
-      }),
-      s.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-        if (name !== BINDING_NAME) return;
-        this.receive(payload, isMain && this.isolatedContexts.has(executionContextId), contexts.has(executionContextId), executionContextId);
-      }),
-    );
-    return [
-      ...(isMain ? [s.send('Page.enable')] : []),
-      s.send('Runtime.enable'),
-      s.send('Runtime.addBinding', { name: BINDING_NAME, executionContextName: ISOLATED_WORLD_NAME }),
-      s.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(), runImmediately: true }),
-      s.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: isolatedWorldScript(),
-        worldName: ISOLATED_WORLD_NAME,
-        runImmediately: true,
-      }),
-      s.send('Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-        filter: [{ type: 'iframe' }],
-      }),
-    ];
-  }
-
-  private onAttached(sessionId: string, type: string): void {
-    if (type !== 'iframe') return;
-    const frame = this.connection.session(sessionId);
-    // A frame's own frames attach through its session.
-    this.releasesOf(frame).push(
-      frame.on('Target.attachedToTarget', (e) => this.onAttached(e.sessionId, e.targetInfo.type)),
-      frame.on('Target.detachedFromTarget', (e) => this.releaseFrame(e.sessionId)),
-    );
-    this.setUpFrame(frame);
-  }
-
-  /** The list of what a frame's session holds; it is released when the frame detaches. */
-  releasesOf(frame: Session): (() => void)[] {
-    const id = frame.id ?? '';
-    let list = this.frameReleases.get(id);
-    if (list === undefined) {
-      list = [];
-      this.frameReleases.set(id, list);
-    }
-    return list;
-  }
-
-  private releaseFrame(sessionId: string): void {
-    for (const release of this.frameReleases.get(sessionId)?.splice(0) ?? []) release();
-    this.frameReleases.delete(sessionId);
-    for (const session of this.frameContexts.keys()) {
-      if (session.id === sessionId) this.frameContexts.delete(session);
-    }
-  }
-
-  private setUpFrame(frame: Session): void {
-    const steps = this.prepare(frame, false);
-    for (const listener of this.frameSessionListeners) listener(frame);
-    steps.push(frame.send('Runtime.runIfWaitingForDebugger'));
-    for (const step of steps) {
-      step.catch((error: unknown) => {
-        const text = describeError(error);
-        // A frame that went away while it was being set up needs nothing more.
-        if (isGoneError(error)) {
-          log.debug(`A frame went away while it was set up: ${text}`);
-        } else {
-          log.error(`Setting up a frame failed: ${text}`);
-        }
-      });
-    }
-  }
-
-  /** Called with each out-of-process frame's session, before the frame runs. */
-  onFrameSession(listener: (session: Session) => void): () => void {
-    this.frameSessionListeners.add(listener);
-    return () => this.frameSessionListeners.delete(listener);
-  }
-
-  private receive(payload: string, fromMainFrame: boolean, fromOurWorld: boolean, contextId: number): void {
-    // Only isolated worlds were given the binding; checking the context as well costs nothing.
-    if (!fromOurWorld) {
-      log.warn(`Ignored input from an unknown context ${contextId}`);
+  private onNewPage(e: { sessionId: string; targetInfo: { targetId: string; type: string }; waitingForDebugger: boolean }): void {
+    const b = this.connection.browser;
+    const session = this.connection.session(e.sessionId);
+    if (e.targetInfo.targetId === this.targetId || !e.waitingForDebugger) {
+      // The kiosk's own page, or one that was there before: not held here.
+      this.settle('Target.detachFromTarget', b.send('Target.detachFromTarget', { sessionId: e.sessionId }));
       return;
     }
-    const input = parseInput(payload);
-    if (input === undefined || (input.type !== 'back' && input.type !== 'focus-lost' && !fromMainFrame)) {
+    log.info('Closed a new window the page opened, before it loaded anything');
+    session.on('Fetch.requestPaused', ({ requestId }) => {
+      this.settle('Fetch.failRequest', session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
+    });
+    this.settle('Fetch.enable', session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }));
+    this.settle('Runtime.runIfWaitingForDebugger', session.send('Runtime.runIfWaitingForDebugger'));
+    this.settle('Target.closeTarget', b.send('Target.closeTarget', { targetId: e.targetInfo.targetId }));
+  }
+
+  private settle(context: string, pending: Promise<unknown>): void {
+    pending.catch((error: unknown) => {
+      if (isGoneError(error) || this.connection.isClosed) log.debug(`${context} for a target gone meanwhile: ${describeError(error)}`);
+      else log.error(`${context} failed: ${describeError(error)}`);
+    });
+  }
+
+  private receive(call: BindingCall, fromPage: boolean): void {
+    // Only isolated worlds were given the binding; checking the context as well costs nothing.
+    if (!call.fromOurWorld) {
+      log.warn(`Ignored input from an unknown context ${call.contextId}`);
+      return;
+    }
+    const input = parseInput(call.payload);
+    const fromMainFrame = fromPage && call.fromTopWorld;
+    const fromAnyFrame = input?.type === 'back' || input?.type === 'focus-lost' || input?.type === 'open';
+    if (input === undefined || (!fromAnyFrame && !fromMainFrame)) {
       log.warn('Ignored malformed input from the page');
       return;
     }
@@ -187,9 +142,15 @@ export class KioskPage {
     return () => this.inputListeners.delete(listener);
   }
 
+  /** Called with the address of each new window a document of the page asked for. */
+  onNewWindow(listener: (url: string) => void): () => void {
+    this.windowListeners.add(listener);
+    return () => this.windowListeners.delete(listener);
+  }
+
   /** Evaluates an expression in the main frame's isolated world, and returns its value. */
   async evaluateIsolated(expression: string): Promise<unknown> {
-    const [contextId] = [...this.isolatedContexts].slice(-1);
+    const contextId = this.pageSetUp.topWorlds.at(-1);
     if (contextId === undefined) throw new Error('The page has no isolated world yet');
     const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
       expression,
@@ -206,9 +167,9 @@ export class KioskPage {
 
   dispose(): void {
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
-    for (const id of [...this.frameReleases.keys()]) this.releaseFrame(id);
+    for (const id of [...this.setUps.keys()]) this.release(id);
     this.inputListeners.clear();
-    this.frameSessionListeners.clear();
+    this.windowListeners.clear();
   }
 }
 
@@ -231,6 +192,8 @@ function parseInput(payload: string): PageInput | undefined {
       return { type: 'back' };
     case 'focus-lost':
       return { type: 'focus-lost' };
+    case 'open':
+      return typeof v['url'] === 'string' ? { type: 'open', url: v['url'] } : undefined;
     case 'fullscreen':
       return typeof v['on'] === 'boolean' ? { type: 'fullscreen', on: v['on'] } : undefined;
     case 'pointer': {

@@ -142,11 +142,24 @@ function kioskWorld(bindingName: string, slop: number): void {
   // A javascript: link would run in the page and could replace it with its
   // result; the link's own click handlers still run.
   // With Ctrl, Shift or Meta a link opens a new tab or window instead.
+  // A link to a new window would show a new tab for a moment before the
+  // host closes it: it is kept in place, and its address goes to the app as
+  // a new-window request, which loads it in the kiosk's own view.
+  const opensWindow = (link: HTMLAnchorElement | HTMLAreaElement): boolean => {
+    const target = link.target.trim().toLowerCase();
+    if (target === '' || target === '_self' || target === '_top' || target === '_parent') return false;
+    return target === '_blank' || document.querySelector(`iframe[name="${CSS.escape(link.target)}"]`) === null;
+  };
   addEventListener('click', (e) => {
     const link = e.target instanceof Element ? e.target.closest('a[href], area[href]') : null;
-    if (!link) return;
-    const href = (link as HTMLAnchorElement).href;
-    if (!isNetwork(href) || (e.isTrusted && (e.ctrlKey || e.shiftKey || e.metaKey))) e.preventDefault();
+    if (!(link instanceof HTMLAnchorElement || link instanceof HTMLAreaElement)) return;
+    const href = link.href;
+    if (!isNetwork(href) || (e.isTrusted && (e.ctrlKey || e.shiftKey || e.metaKey))) {
+      e.preventDefault();
+    } else if (opensWindow(link)) {
+      e.preventDefault();
+      post({ type: 'open', url: href });
+    }
   }, opts);
 
   // Browser UI that takes focus from the page (a "not allowed" dialog for
@@ -170,14 +183,25 @@ export function isolatedWorldScript(): string {
 
 /**
  * Runs in the page's own world before its scripts: closing and printing the
- * window are no-ops, and cannot be put back by assignment.
+ * window are no-ops, opening one loads in place, and none can be put back by
+ * assignment.
  */
 function pageWorld(): void {
   const noop = function (): void {};
-  for (const name of ['close', 'print']) {
+  // window.open becomes a click on a new-window link, which the isolated
+  // world turns into the app's new-window request: no tab is ever made.
+  const open = function (url?: string | URL): null {
+    if (url === undefined || String(url) === '') return null;
+    const link = document.createElement('a');
+    link.href = String(url);
+    link.target = '_blank';
+    link.click();
+    return null;
+  };
+  for (const [name, value] of [['close', noop], ['print', noop], ['open', open]] as const) {
     // A frame whose window already lost the property is left as it is.
     try {
-      Object.defineProperty(window, name, { value: noop, writable: false, configurable: false });
+      Object.defineProperty(window, name, { value, writable: false, configurable: false });
     } catch (e: unknown) {
       void e;
     }

@@ -1,0 +1,84 @@
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { log } from '../platform/log.js';
+
+/** One preference the kiosk writes before each launch, and why. */
+interface Preference {
+  readonly path: string;
+  readonly value: unknown;
+  readonly reason: string;
+}
+
+/**
+ * The profile's preferences (Default/Preferences). Each keeps a piece of the
+ * browser's own UI from ever being drawn, or a visitor's data from being
+ * offered to the next one.
+ */
+export const PROFILE_PREFERENCES: readonly Preference[] = [
+  { path: 'profile.mixed_forms_warnings', value: false, reason: 'no "Form is not secure" page with a "Send anyway" button' },
+  { path: 'autofill.profile_enabled', value: false, reason: "no address autofill, and no form history: one visitor's entries are never offered to the next" },
+  { path: 'autofill.credit_card_enabled', value: false, reason: 'no card autofill' },
+  { path: 'autofill.enabled', value: false, reason: 'the older name of the same switch' },
+  { path: 'credentials_enable_service', value: false, reason: 'no password saving, no "save password?" bubble' },
+  { path: 'credentials_enable_autosignin', value: false, reason: 'no automatic sign-in with saved passwords' },
+  { path: 'profile.password_manager_enabled', value: false, reason: 'the older name of password saving' },
+  { path: 'payments.can_make_payment_enabled', value: false, reason: 'pages cannot probe for saved payment methods' },
+  { path: 'translate.enabled', value: false, reason: 'no translation bar' },
+  { path: 'browser.enable_spellchecking', value: false, reason: 'no spelling suggestions taken from earlier visitors' },
+  { path: 'search.suggest_enabled', value: false, reason: 'no search suggestions calling out' },
+  { path: 'download.prompt_for_download', value: false, reason: 'never a save dialog' },
+  { path: 'profile.default_content_setting_values.notifications', value: 2, reason: 'notifications blocked, never asked' },
+  { path: 'profile.default_content_setting_values.geolocation', value: 2, reason: 'location blocked, never asked' },
+  { path: 'profile.default_content_setting_values.media_stream_camera', value: 2, reason: 'camera blocked, never asked' },
+  { path: 'profile.default_content_setting_values.media_stream_mic', value: 2, reason: 'microphone blocked, never asked' },
+  { path: 'profile.default_content_setting_values.protocol_handlers', value: 2, reason: 'pages cannot register scheme handlers' },
+  { path: 'profile.default_content_setting_values.automatic_downloads', value: 2, reason: 'no "download multiple files?" prompt' },
+  { path: 'profile.exit_type', value: 'Normal', reason: 'no "restore pages?" bubble after an unclean stop' },
+];
+
+/** The browser-wide preferences (Local State). */
+export const LOCAL_STATE: readonly Preference[] = [
+  {
+    path: 'auth.schemes',
+    value: '',
+    reason: 'the network stack knows no HTTP auth scheme: a 401 is an ordinary response on every request, so no sign-in dialog can appear for a page, a frame or a worker',
+  },
+  { path: 'browser.default_browser_infobar_last_declined', value: '13300000000000000', reason: 'no default-browser bar' },
+];
+
+function setPath(root: Record<string, unknown>, path: string, value: unknown): void {
+  const names = path.split('.');
+  const last = names.pop() as string;
+  let node = root;
+  for (const name of names) {
+    const next = node[name];
+    if (typeof next !== 'object' || next === null || Array.isArray(next)) node[name] = {};
+    node = node[name] as Record<string, unknown>;
+  }
+  node[last] = value;
+}
+
+/** Writes `preferences` into a JSON file, keeping whatever else the browser stored there. */
+async function merge(file: string, preferences: readonly Preference[]): Promise<void> {
+  let current: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) current = parsed as Record<string, unknown>;
+  } catch (error: unknown) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // A first run has no file yet; a damaged one is replaced, as the browser itself would.
+    if (code !== 'ENOENT') log.warn(`${file} was unreadable and is written anew: ${String(error)}`);
+  }
+  for (const preference of preferences) setPath(current, preference.path, preference.value);
+  // Written beside and renamed, so that a stop half-way never leaves a torn file.
+  const temporary = `${file}.ostrel-tmp`;
+  await writeFile(temporary, JSON.stringify(current), { mode: 0o600 });
+  await rename(temporary, file);
+}
+
+/** Writes the kiosk's preferences into the profile, before the browser starts. */
+export async function writeProfilePreferences(userDataDir: string): Promise<void> {
+  await mkdir(join(userDataDir, 'Default'), { recursive: true, mode: 0o700 });
+  await merge(join(userDataDir, 'Default', 'Preferences'), PROFILE_PREFERENCES);
+  await merge(join(userDataDir, 'Local State'), LOCAL_STATE);
+}
