@@ -55,6 +55,8 @@ export function chromiumFlags(options: FlagOptions): ChromiumFlag[] {
     { flag: '--disable-notifications', reason: 'no notification prompts or toasts' },
     { flag: '--overscroll-history-navigation=0', reason: 'no swipe-to-go-back; back requests belong to the app' },
     { flag: '--disable-pull-to-refresh-effect', reason: 'no pull-to-refresh on touch screens' },
+    { flag: '--disable-auto-reload', reason: "no error-page reloads of the browser's own: the host retries, with its own back-off" },
+    { flag: '--disable-hang-monitor', reason: 'no "page unresponsive" dialog: the host finds a hung page and replaces its renderer' },
     { flag: `--disable-features=${DISABLED_FEATURES.join(',')}`, reason: 'history swipes, http upgrades, insecure-form page, translation bar, casting, hint fetches' },
     { flag: '--class=OstrelTesk', reason: "the X11 window class a task switcher shows: the app's name" },
     { flag: '--disable-dev-shm-usage', reason: 'a small /dev/shm (containers) would otherwise crash the renderer' },

@@ -1,9 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { log } from '../platform/log.js';
+import { onPath, spawnTied } from './child-process.js';
 
 export interface KioskDisplay {
   /** The X display, or undefined for headless. */
@@ -36,10 +37,6 @@ ${KEYS_THE_PAGE_CANNOT_STOP.map((key) => `    <keybind key="${key}"><action name
   </applications>
 </openbox_config>
 `;
-
-export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): boolean {
-  return (env['PATH'] ?? '').split(delimiter).some((dir) => dir !== '' && existsSync(join(dir, name)));
-}
 
 function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
@@ -76,8 +73,9 @@ export async function openDisplay(env: NodeJS.ProcessEnv = process.env): Promise
   let number = 90;
   while (existsSync(`/tmp/.X${number}-lock`) || existsSync(`/tmp/.X11-unix/X${number}`)) number++;
   const display = `:${number}`;
-  const xvfb = spawn('Xvfb', [display, '-screen', '0', `${VIRTUAL_SCREEN.width}x${VIRTUAL_SCREEN.height}x24`, '-nolisten', 'tcp'], {
+  const xvfb = spawnTied('Xvfb', [display, '-screen', '0', `${VIRTUAL_SCREEN.width}x${VIRTUAL_SCREEN.height}x24`, '-nolisten', 'tcp'], {
     stdio: 'ignore',
+    env,
     // Out of the terminal's process group, so that Ctrl+C does not pull the display from under the browser.
     detached: true,
   });
@@ -92,7 +90,7 @@ export async function openDisplay(env: NodeJS.ProcessEnv = process.env): Promise
     configDir = await mkdtemp(join(tmpdir(), 'ostrel-openbox-'));
     const config = join(configDir, 'rc.xml');
     await writeFile(config, OPENBOX_CONFIG);
-    wm = spawn('openbox', ['--sm-disable', '--config-file', config], {
+    wm = spawnTied('openbox', ['--sm-disable', '--config-file', config], {
       stdio: 'ignore',
       env: { ...env, DISPLAY: display },
       detached: true,

@@ -12,12 +12,10 @@ import type { ChromiumFlag } from './chromium-flags.js';
  */
 export class HttpSink {
   private readonly sockets = new Set<Socket>();
-  /** How many requests the sink has answered: for tests and the debug log. */
-  answered = 0;
-
   private constructor(
     private readonly server: Server,
     readonly port: number,
+    private readonly count: { answered: number },
   ) {
     server.on('connection', (socket) => {
       this.sockets.add(socket);
@@ -26,9 +24,9 @@ export class HttpSink {
   }
 
   static async start(): Promise<HttpSink> {
-    let sink: HttpSink | undefined;
+    const count = { answered: 0 };
     const server = createServer((req, res) => {
-      if (sink !== undefined) sink.answered++;
+      count.answered++;
       log.debug(`Held a plain-http request: ${req.method ?? '?'} ${req.url ?? ''}`);
       req.resume();
       res.writeHead(204, { connection: 'close' }).end();
@@ -45,8 +43,12 @@ export class HttpSink {
         resolve();
       });
     });
-    sink = new HttpSink(server, (server.address() as AddressInfo).port);
-    return sink;
+    return new HttpSink(server, (server.address() as AddressInfo).port, count);
+  }
+
+  /** How many requests the sink has answered. */
+  get answered(): number {
+    return this.count.answered;
   }
 
   /** The switches that route plain http, and only plain http, to this sink. */

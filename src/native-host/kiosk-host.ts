@@ -4,6 +4,7 @@ import { ChromiumSystemUi, XDisplayWakeLock, XKioskWindow } from '../platform/ch
 import { ChromiumToolkit } from '../platform/chromium/chromium-toolkit.js';
 import { ChromiumWebViewFactory } from '../platform/chromium/chromium-web-view.js';
 import { KioskPage } from '../platform/chromium/kiosk-page.js';
+import { PageRecovery, RECOVERY_LIMITS, type RecoveryLimits } from '../platform/chromium/page-recovery.js';
 import { describeError, log } from '../platform/log.js';
 import { InProcessMessenger, notImplemented } from '../platform/method-channel.js';
 import { KIOSK_CHANNEL_NAME } from '../host/kiosk-channel.js';
@@ -14,6 +15,7 @@ import { launchChromium, type LaunchedBrowser } from './launch-chromium.js';
 import { HttpSink } from './http-sink.js';
 import { writeProfilePreferences } from './profile-preferences.js';
 import { withoutSchemeHandlers } from './scheme-handlers.js';
+import { browserFailure, checkStart, StartError } from './start-checks.js';
 
 export interface HostOptions {
   readonly userDataDir: string;
@@ -26,12 +28,78 @@ export interface HostOptions {
   readonly exit: (code: number) => void;
   /** Called once the browser is gone, before `exit`: the demo stops its server here. */
   readonly onShutdown?: () => Promise<void>;
+  /** How long the browser may take to answer at start; tests pass a shorter one. */
+  readonly startTimeoutMs?: number;
+  /** Calls off a start under way: a signal during start-up. */
+  readonly abort?: AbortSignal;
+  /** How the page is brought back; tests pass shorter limits. */
+  readonly recovery?: RecoveryLimits;
   /** Host-channel methods the host leaves out, to show a host that implements neither. */
   readonly withoutMethods?: readonly string[];
 }
 
 /** How long a clean close may take before the browser is killed. */
 const CLOSE_TIMEOUT_MS = 10_000;
+
+/** How long the browser may take to answer on its pipe at start. */
+const START_TIMEOUT_MS = 10_000;
+
+/**
+ * Waits for the browser's page to be set up, and fails with the cause when
+ * the browser exits first, does not answer in time, or the start is called off.
+ */
+async function startOrFail(browser: LaunchedBrowser, timeoutMs: number, abort: AbortSignal | undefined): Promise<KioskPage> {
+  let timer: NodeJS.Timeout | undefined;
+  let onAbort: (() => void) | undefined;
+  const failures = [
+    browser.exited.then(({ code, signal }) => {
+      const how = signal === null ? `with code ${String(code)}` : `on signal ${signal}`;
+      const cause = browserFailure(browser.lastOutput());
+      throw new StartError(`The browser exited during start-up ${how}${cause === undefined ? '' : `: ${cause}`}`);
+    }),
+    new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        const cause = browserFailure(browser.lastOutput());
+        reject(new StartError(`The browser did not answer on its DevTools pipe within ${timeoutMs / 1000} s${cause === undefined ? '' : `; ${cause}`}`));
+      }, timeoutMs);
+    }),
+    new Promise<never>((_resolve, reject) => {
+      onAbort = () => reject(new StartAborted('The start was called off'));
+      if (abort?.aborted === true) onAbort();
+      abort?.addEventListener('abort', onAbort, { once: true });
+    }),
+  ];
+  const attached = KioskPage.attach(browser.connection);
+  try {
+    return await Promise.race([attached, ...failures]);
+  } catch (error: unknown) {
+    // A page set up after all is dropped with the browser.
+    attached.catch((late: unknown) => log.debug(`Attaching after a failed start: ${describeError(late)}`));
+    if (error instanceof StartError || error instanceof StartAborted) throw error;
+    throw new StartError('The browser did not start', { cause: error });
+  } finally {
+    clearTimeout(timer);
+    if (onAbort !== undefined) abort?.removeEventListener('abort', onAbort);
+    for (const failure of failures) failure.catch(() => undefined);
+  }
+}
+
+/** Ends a browser whose start failed: a clean stop first, then a kill. */
+async function endBrowser(browser: LaunchedBrowser): Promise<void> {
+  const child = browser.process;
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  const timeout = new Promise<'timeout'>((resolve) => setTimeout(resolve, 3000, 'timeout').unref());
+  if ((await Promise.race([browser.exited, timeout])) === 'timeout') {
+    child.kill('SIGKILL');
+    await browser.exited;
+  }
+}
+
+/** The start was called off by a signal: not a failure. */
+export class StartAborted extends Error {
+  override name = 'StartAborted';
+}
 
 /**
  * The native host: it starts the browser, installs the platform, answers the
@@ -40,6 +108,7 @@ const CLOSE_TIMEOUT_MS = 10_000;
 export class KioskHost {
   private shuttingDown: Promise<void> | undefined;
   private kioskActive = false;
+  private recovery: PageRecovery | undefined;
   readonly messenger = new InProcessMessenger();
 
   private constructor(
@@ -56,6 +125,7 @@ export class KioskHost {
     if (options.display === undefined) delete env['DISPLAY'];
     else env['DISPLAY'] = options.display;
     const executable = findChromium(env);
+    await checkStart(options.userDataDir, options.display);
     const [sink, browserEnv] = await Promise.all([
       HttpSink.start(),
       withoutSchemeHandlers(join(options.userDataDir, 'ostrel-bin'), env),
@@ -71,17 +141,25 @@ export class KioskHost {
     const browser = launchChromium(executable, flags, browserEnv);
     let page: KioskPage;
     try {
-      page = await KioskPage.attach(browser.connection);
+      page = await startOrFail(browser, options.startTimeoutMs ?? START_TIMEOUT_MS, options.abort);
     } catch (error: unknown) {
-      browser.process.kill('SIGKILL');
+      await endBrowser(browser);
       await sink.close();
-      throw new Error('The browser did not start', { cause: error });
+      throw error;
     }
     const pid = browser.process.pid;
     const identity = options.display === undefined || pid === undefined ? undefined : new XKioskWindow(options.display, pid);
     const toolkit = new ChromiumToolkit(page, identity);
     const host = new KioskHost(options, browser, page, toolkit, sink);
     host.watchBrowser();
+    host.recovery = new PageRecovery(
+      page,
+      (reason) => {
+        log.error(`Giving up: ${reason}; ending with code 1 so that a supervisor restarts the kiosk`);
+        void host.shutdown(1, reason);
+      },
+      options.recovery ?? RECOVERY_LIMITS,
+    );
     host.answerChannel();
     installPlatform({
       toolkit,
@@ -92,6 +170,15 @@ export class KioskHost {
     registerWebViewBackend(() => new ChromiumWebViewFactory(page, (error, context) => toolkit.reportError(error, context)));
     await main();
     return host;
+  }
+
+  /** Shows the start address anew, as an operator's reload asks. */
+  showStartAnew(): void {
+    const url = this.page.startUrl;
+    if (url === undefined) return;
+    this.page.session.send('Page.navigate', { url, frameId: this.page.mainFrameId }).catch((error: unknown) => {
+      log.error(`Showing the start address anew failed: ${describeError(error)}`);
+    });
   }
 
   /** Whether "startKiosk" has been answered. */
@@ -111,6 +198,7 @@ export class KioskHost {
   private async closeAndExit(code: number, why: string): Promise<void> {
     log.info(`Shutting down: ${why}`);
     this.kioskActive = false;
+    this.recovery?.stop();
     const { connection, process: child, exited } = this.browser;
     if (child.exitCode === null && child.signalCode === null) {
       const timeout = new Promise<'timeout'>((resolve) => setTimeout(resolve, CLOSE_TIMEOUT_MS, 'timeout').unref());

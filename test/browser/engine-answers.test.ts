@@ -8,7 +8,7 @@ import { html, OTHER, quiet, START, TestKiosk, waitFor, type Handler } from '../
 const routes: Record<string, Handler> = {
   '/': html('<h1 id="title">Start</h1>'),
   '/form': html(`<form action="/submitted" method="post"><input name="greeting" value="hello kiosk"><button id="send">send</button></form>`),
-  '/submitted': html('<h1 id="title">Submitted</h1>'),
+  '/submitted': html('<h1 id="title">Submitted</h1><a id="on" href="/">on</a>'),
   '/framed': html(`<iframe id="f" src="${OTHER}inner" style="width:300px;height:80px"></iframe>`),
   [`other.ostrel.test/inner`]: html('<a id="go" href="/inner2" style="display:block;height:60px">go</a>'),
   [`other.ostrel.test/inner2`]: html('<p id="p">inner two</p>'),
@@ -52,6 +52,25 @@ describe('engine requests get their fixed, silent answers', () => {
     await kiosk.click('#send');
     await kiosk.loaded(`${START}submitted`);
     expect(kiosk.sites.seen('/submitted').map((r) => [r.method, r.body])).toEqual([['POST', 'greeting=hello+kiosk']]);
+  });
+
+  it('never sends a form again: not on a reload, nor on a step back to its result', async () => {
+    await go('form');
+    kiosk.sites.requests.length = 0;
+    await kiosk.click('#send');
+    await kiosk.loaded(`${START}submitted`);
+    const posts = (): number => kiosk.sites.seen('/submitted').filter((r) => r.method === 'POST').length;
+    expect(posts()).toBe(1);
+    await kiosk.evaluate('setTimeout(() => location.reload(), 10); 1');
+    await waitFor(() => lines.some((l) => l.includes('Did not send the form data')), 'the reload to be refused');
+    await quiet();
+    expect(await kiosk.url()).toBe(`${START}submitted`);
+    await kiosk.click('#on');
+    await kiosk.loaded(START);
+    await kiosk.pressBack();
+    await waitFor(() => lines.some((l) => l.includes('unsent')), 'the step back to leave the form unsent');
+    await quiet(1500);
+    expect(posts()).toBe(1);
   });
 
   it('does not put a link followed inside an iframe to the policy', async () => {

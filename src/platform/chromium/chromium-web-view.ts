@@ -12,7 +12,7 @@ import type {
   WebViewSettings,
 } from '../web-view.js';
 import { EXIT_FULLSCREEN_EXPRESSION } from './page-scripts.js';
-import { isGoneError, type Session } from './connection.js';
+import { isGoneError } from './connection.js';
 import type { KioskPage } from './kiosk-page.js';
 
 type Report = (error: unknown, context: string) => void;
@@ -110,6 +110,10 @@ export class ChromiumWebViewController implements WebViewController {
   /** The app's first load, where the kiosk goes when nothing else is left. */
   private startUrl: string | undefined;
   private readonly subscriptions: (() => void)[] = [];
+  /** Whether the reload guard holds the page's documents: only while a form's result is shown. */
+  private holdingReloads = false;
+  /** How the main frame's latest navigations started, newest last: the last few only. */
+  private readonly started: { readonly url: string; readonly type: string }[] = [];
 
   constructor(
     private readonly page: KioskPage,
@@ -229,8 +233,15 @@ export class ChromiumWebViewController implements WebViewController {
       }),
       s.on('Page.javascriptDialogOpening', (e) => this.answerDialog(e)),
       s.on('Page.fileChooserOpened', () => log.debug('A file chooser was answered with no files')),
+      s.on('Page.frameStartedNavigating', (e) => {
+        if (e.frameId !== this.page.mainFrameId) return;
+        this.started.push({ url: e.url, type: e.navigationType });
+        if (this.started.length > 8) this.started.shift();
+      }),
+      s.on('Fetch.requestPaused', (e) => this.onHeldDocument(e)),
       s.on('Page.frameNavigated', (e) => {
         if (e.frame.id !== this.page.mainFrameId || e.type === 'BackForwardCacheRestore') return;
+        this.holdReloads(this.page.isFormResult(e.frame.unreachableUrl ?? e.frame.url));
         this.reRequestedDownloads.clear();
         if (/^https:/i.test(e.frame.url)) {
           this.landed = true;
@@ -305,6 +316,39 @@ export class ChromiumWebViewController implements WebViewController {
     if (verdict === 'block' && /^https:/i.test(e.url)) {
       log.info(`Stopped a refused navigation to ${e.url}`);
       this.answer('Page.stopLoading', () => this.page.session.send('Page.stopLoading'));
+    }
+  }
+
+  /**
+   * While the page shows what a form's POST returned, its documents are held
+   * on their way, so that a reload or a history step cannot send the form
+   * again. Elsewhere nothing is held: holding costs every request of the page.
+   */
+  private holdReloads(hold: boolean): void {
+    if (hold === this.holdingReloads) return;
+    this.holdingReloads = hold;
+    const s = this.page.session;
+    if (hold) {
+      this.answer('Fetch.enable', () =>
+        s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      );
+    } else {
+      this.answer('Fetch.disable', () => s.send('Fetch.disable'));
+    }
+  }
+
+  private onHeldDocument(e: Protocol.Fetch.RequestPausedEvent): void {
+    const s = this.page.session;
+    const requestId = e.requestId;
+    // Without the Network domain a request has no loader id: it is matched by its address.
+    const how = [...this.started].reverse().find((start) => start.url === e.request.url)?.type;
+    const again = how === 'reload' || how === 'historyDifferentDocument';
+    if (e.frameId === this.page.mainFrameId && e.request.method === 'POST' && again) {
+      log.info(`Did not send the form data to ${e.request.url} again`);
+      // Only Aborted leaves the page as it was: other reasons show an error page.
+      this.answer('Fetch.failRequest', () => s.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
+    } else {
+      this.answer('Fetch.continueRequest', () => s.send('Fetch.continueRequest', { requestId }));
     }
   }
 

@@ -14,7 +14,8 @@ export type PageInput =
     }
   | { readonly type: 'fullscreen'; readonly on: boolean }
   | { readonly type: 'focus-lost' }
-  | { readonly type: 'open'; readonly url: string };
+  | { readonly type: 'open'; readonly url: string }
+  | { readonly type: 'form-post'; readonly url: string };
 
 /**
  * The kiosk's one page target: its protocol session, its main frame, the
@@ -29,6 +30,9 @@ export class KioskPage {
   private readonly pageSetUp: TargetSetup;
   /** The app's first load: where the kiosk goes when nothing else is left. */
   startUrl: string | undefined;
+  /** Addresses whose document came straight from a form's POST: loading them again would send it again. */
+  private readonly formResults = new Set<string>();
+  private pendingFormPost: string | undefined;
 
   private constructor(
     readonly connection: Connection,
@@ -57,7 +61,25 @@ export class KioskPage {
 
   private async setUp(): Promise<void> {
     const b = this.connection.browser;
-    this.subscriptions.push(b.on('Target.attachedToTarget', (e) => this.onNewPage(e)));
+    this.subscriptions.push(
+      b.on('Target.attachedToTarget', (e) => this.onNewPage(e)),
+      this.session.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.id !== this.mainFrameId || this.pendingFormPost === undefined) return;
+        const url = frame.unreachableUrl ?? frame.url;
+        if (url === this.pendingFormPost) {
+          this.formResults.add(url);
+          // Only the last few matter: the history a visitor can step back through.
+          for (const old of this.formResults) {
+            if (this.formResults.size <= 50) break;
+            this.formResults.delete(old);
+          }
+        }
+        this.pendingFormPost = undefined;
+      }),
+      this.onInput((input) => {
+        if (input.type === 'form-post') this.pendingFormPost = input.url;
+      }),
+    );
     await Promise.all([
       ...this.pageSetUp.setUp(false),
       // Every new page (a new window or tab) is held before its first request.
@@ -142,6 +164,11 @@ export class KioskPage {
     return () => this.inputListeners.delete(listener);
   }
 
+  /** Whether the document at `url` came straight from a form's POST. */
+  isFormResult(url: string): boolean {
+    return this.formResults.has(url);
+  }
+
   /** Called with the address of each new window a document of the page asked for. */
   onNewWindow(listener: (url: string) => void): () => void {
     this.windowListeners.add(listener);
@@ -193,7 +220,8 @@ function parseInput(payload: string): PageInput | undefined {
     case 'focus-lost':
       return { type: 'focus-lost' };
     case 'open':
-      return typeof v['url'] === 'string' ? { type: 'open', url: v['url'] } : undefined;
+    case 'form-post':
+      return typeof v['url'] === 'string' ? { type: v['type'], url: v['url'] } : undefined;
     case 'fullscreen':
       return typeof v['on'] === 'boolean' ? { type: 'fullscreen', on: v['on'] } : undefined;
     case 'pointer': {

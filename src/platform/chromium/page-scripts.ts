@@ -136,7 +136,12 @@ function kioskWorld(bindingName: string, slop: number): void {
       const e = event as NavigateEvent;
       const url = e.destination.url;
       const engineOnly = !isNetwork(url) || (/^http:/i.test(url) && fromForm(e));
-      if (engineOnly && e.cancelable) e.preventDefault();
+      if (engineOnly && e.cancelable) {
+        e.preventDefault();
+      } else if (isTop && e.formData !== null) {
+        // A POST: its result is not to be loaded again, for that would send the form again.
+        post({ type: 'form-post', url: url.replace(/#.*$/, '') });
+      }
     });
   }
   // A javascript: link would run in the page and could replace it with its

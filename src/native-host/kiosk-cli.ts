@@ -1,0 +1,143 @@
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describeError, log, setDebugLogging } from '../platform/log.js';
+import { START_ADDRESS } from '../start-address.js';
+import { startDemoServer } from './demo-server.js';
+import { openDisplay } from './display.js';
+import { KioskHost, StartAborted } from './kiosk-host.js';
+import { canTieChildren } from './child-process.js';
+import type { EarlySignals } from './early-signals.js';
+import { loopbackFlags, makeLoopbackCertificate } from './loopback-tls.js';
+import type { ChromiumFlag } from './chromium-flags.js';
+import { installPolicy, removePolicy } from './browser-policy.js';
+
+const USAGE = `Usage: ostrel-tesk [run | demo | policy install | policy remove]
+  run              show the kiosk's start address (${START_ADDRESS})
+  demo             serve the bundled demo site at the start address's host on loopback, and show it
+  policy install   write Chromium's managed policy for the kiosk (root only)
+  policy remove    remove it again (root only)
+Settings: OSTREL_CHROMIUM (the browser), OSTREL_DATA_DIR (profile), OSTREL_DEBUG=1 (debug log)`;
+
+function dataDir(env: NodeJS.ProcessEnv): string {
+  const explicit = env['OSTREL_DATA_DIR'];
+  if (explicit !== undefined && explicit !== '') return resolve(explicit);
+  const base = env['XDG_DATA_HOME'] ?? join(homedir(), '.local', 'share');
+  return join(base, 'ostrel-tesk');
+}
+
+/**
+ * Signals. SIGTERM and SIGINT end the kiosk cleanly with code 0 at any
+ * moment, also during start-up. SIGHUP (systemd's reload) shows the start
+ * address anew, without a restart.
+ */
+async function run(command: string, early: EarlySignals): Promise<void> {
+  const env = process.env;
+  setDebugLogging(env['OSTREL_DEBUG'] === '1');
+  const cleanups: (() => Promise<void>)[] = [];
+  const cleanUp = async (): Promise<void> => {
+    for (const step of cleanups.splice(0).reverse()) {
+      try {
+        await step();
+      } catch (error: unknown) {
+        log.error(`Cleaning up failed: ${describeError(error)}`);
+      }
+    }
+  };
+  const starting = new AbortController();
+  let host: KioskHost | undefined;
+  let stopping: string | undefined;
+  const stop = (signal: NodeJS.Signals): void => {
+    if (host !== undefined) {
+      void host.shutdown(0, `received ${signal}`);
+    } else if (stopping === undefined) {
+      stopping = signal;
+      log.info(`Received ${signal} during start-up; stopping`);
+      starting.abort();
+    }
+  };
+  early.handle((signal) => {
+    if (signal !== 'SIGHUP') {
+      stop(signal);
+      return;
+    }
+    if (host === undefined) {
+      log.info('Received SIGHUP during start-up: the start address is shown in any case');
+      return;
+    }
+    log.info('Received SIGHUP: showing the start address anew');
+    host.showStartAnew();
+  });
+  if (!canTieChildren(env)) log.warn('setpriv (util-linux) is missing: a killed host may leave its browser and display running');
+
+  // Each step checks whether a signal came meanwhile; what it made is undone on the way out.
+  const calledOff = (): boolean => stopping !== undefined;
+  try {
+    const extraFlags: ChromiumFlag[] = [];
+    let profile = join(dataDir(env), 'profile');
+    if (command === 'demo') {
+      const hostName = new URL(START_ADDRESS).hostname;
+      const certificate = await makeLoopbackCertificate([hostName]);
+      const siteDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'demo', 'site');
+      const server = await startDemoServer(siteDir, certificate);
+      cleanups.push(() => server.close());
+      extraFlags.push(...loopbackFlags([{ host: hostName, port: server.port }], certificate, true));
+      profile = join(dataDir(env), 'demo-profile');
+      log.info(`Demo site served for ${START_ADDRESS} on 127.0.0.1:${server.port}`);
+    }
+    if (calledOff()) throw new StartAborted('The start was called off');
+    const display = await openDisplay(env);
+    cleanups.push(() => display.close());
+    if (calledOff()) throw new StartAborted('The start was called off');
+    host = await KioskHost.start({
+      userDataDir: profile,
+      display: display.display,
+      ...(display.size === undefined ? {} : { windowSize: display.size }),
+      extraFlags,
+      abort: starting.signal,
+      exit: (code) => process.exit(code),
+      onShutdown: cleanUp,
+    });
+    // A signal that came while the app was being mounted.
+    if (stopping !== undefined) void host.shutdown(0, `received ${stopping}`);
+  } catch (error: unknown) {
+    await cleanUp();
+    if (stopping !== undefined) {
+      log.info(`Stopped on ${stopping} before the kiosk was up`);
+      process.exit(0);
+    }
+    throw error;
+  }
+}
+
+// A failure nothing caught ends only its own handler: it is logged, and the kiosk runs on.
+process.on('unhandledRejection', (reason) => log.error(`Unhandled failure: ${describeError(reason)}`));
+process.on('uncaughtException', (error) => log.error(`Uncaught exception: ${describeError(error)}`));
+
+async function policy(action: string): Promise<void> {
+  const file = action === 'install' ? await installPolicy(START_ADDRESS) : await removePolicy();
+  log.info(`${action === 'install' ? 'Wrote' : 'Removed'} ${file}`);
+}
+
+/** Runs the command line; `early` holds the signals that came while the modules loaded. */
+export function runCli(early: EarlySignals): void {
+  const [command = 'run', ...rest] = process.argv.slice(2);
+  if (command === 'policy' && rest.length === 1 && (rest[0] === 'install' || rest[0] === 'remove')) {
+    early.handle((signal) => {
+      log.info(`Received ${signal} while writing the policy; stopping`);
+      process.exit(1);
+    });
+  policy(rest[0]).catch((error: unknown) => {
+    log.error(describeError(error));
+    process.exit(1);
+  });
+} else if (rest.length > 0 || !['run', 'demo'].includes(command)) {
+  process.stderr.write(`${USAGE}\n`);
+  process.exit(command === '--help' || command === '-h' ? 0 : 2);
+} else {
+  run(command, early).catch((error: unknown) => {
+    log.error(`The kiosk could not start: ${describeError(error)}`);
+    process.exit(1);
+  });
+}
+}

@@ -1,0 +1,91 @@
+import { existsSync } from 'node:fs';
+import { mkdir, readlink, rm, statfs, writeFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import { log } from '../platform/log.js';
+
+/** A start that cannot succeed, with its cause in words an operator can act on. */
+export class StartError extends Error {
+  override name = 'StartError';
+}
+
+/** Below this much free space the profile's storage may fail; the host warns. */
+const LOW_DISK_BYTES = 200 * 1024 * 1024;
+
+/**
+ * Checks, before the browser starts, what would otherwise fail later under
+ * one vague message: a profile that cannot be written or is in use, a
+ * display that is not there, a disk that is nearly full.
+ */
+export async function checkStart(userDataDir: string, display: string | undefined): Promise<void> {
+  try {
+    await mkdir(userDataDir, { recursive: true, mode: 0o700 });
+    const probe = join(userDataDir, '.ostrel-write-check');
+    await writeFile(probe, '');
+    await rm(probe);
+  } catch (error: unknown) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'unknown';
+    const why = code === 'EROFS' ? 'is on a read-only file system' : code === 'EACCES' || code === 'EPERM' ? 'is not writable by this user' : `cannot be written (${code})`;
+    throw new StartError(`The profile folder ${userDataDir} ${why}; set OSTREL_DATA_DIR to a writable place`, { cause: error });
+  }
+  await checkNotInUse(userDataDir);
+  if (display !== undefined) checkDisplay(display);
+  try {
+    const { bavail, bsize } = await statfs(userDataDir);
+    const free = bavail * bsize;
+    if (free < LOW_DISK_BYTES) {
+      log.warn(`Only ${Math.round(free / 1024 / 1024)} MB are free for the profile at ${userDataDir}: the page's storage may fail`);
+    }
+  } catch (error: unknown) {
+    log.debug(`Free space of ${userDataDir} unknown: ${String(error)}`);
+  }
+}
+
+/** The browser's own lock: a link to "host-pid" while a browser uses the profile. */
+async function checkNotInUse(userDataDir: string): Promise<void> {
+  let target: string;
+  try {
+    target = await readlink(join(userDataDir, 'SingletonLock'));
+  } catch {
+    // No lock: nobody uses the profile.
+    return;
+  }
+  const match = /^(.*)-(\d+)$/.exec(target);
+  if (match === null || match[1] !== hostname()) return;
+  const pid = Number(match[2]);
+  try {
+    process.kill(pid, 0);
+  } catch (error: unknown) {
+    // A lock left by a browser that is gone: the browser clears it itself.
+    if ((error as NodeJS.ErrnoException).code === 'ESRCH') return;
+  }
+  throw new StartError(
+    `The profile ${userDataDir} is in use by another browser (process ${pid}); each kiosk needs a profile of its own (OSTREL_DATA_DIR)`,
+  );
+}
+
+function checkDisplay(display: string): void {
+  const local = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display);
+  // A display on another host or through a tunnel is left to the browser to open.
+  if (local === null) return;
+  if (!existsSync(`/tmp/.X11-unix/X${local[1]}`)) {
+    throw new StartError(`The display ${display} cannot be opened: no X server listens there`);
+  }
+}
+
+/** What the browser's last words say about a failed start, when they say something known. */
+export function browserFailure(lines: readonly string[]): string | undefined {
+  const known: [RegExp, string][] = [
+    [/Missing X server|cannot open display|Unable to open X display/i, 'it could not open the display'],
+    [/profile appears to be in use|ProcessSingleton|SingletonLock/i, 'its profile is in use or cannot be locked'],
+    [/Read-only file system|Permission denied/i, 'its profile cannot be written'],
+    [/No space left on device/i, 'the disk is full'],
+    [/Running as root without --no-sandbox/i, 'it refuses to run as root with its sandbox'],
+  ];
+  for (const [pattern, cause] of known) {
+    const line = lines.find((l) => pattern.test(l));
+    if (line !== undefined) return `${cause}: ${line.trim()}`;
+  }
+  const last = lines.at(-1);
+  return last === undefined ? undefined : `its last words: ${last.trim()}`;
+}
