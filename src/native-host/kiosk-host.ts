@@ -181,6 +181,11 @@ export class KioskHost {
     });
   }
 
+  /** The browser's profile folder. */
+  get userDataDir(): string {
+    return this.options.userDataDir;
+  }
+
   /** Whether "startKiosk" has been answered. */
   get isKioskActive(): boolean {
     return this.kioskActive;

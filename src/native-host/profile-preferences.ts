@@ -79,6 +79,10 @@ async function merge(file: string, preferences: readonly Preference[]): Promise<
 /** Writes the kiosk's preferences into the profile, before the browser starts. */
 export async function writeProfilePreferences(userDataDir: string): Promise<void> {
   await mkdir(join(userDataDir, 'Default'), { recursive: true, mode: 0o700 });
-  await merge(join(userDataDir, 'Default', 'Preferences'), PROFILE_PREFERENCES);
+  await merge(join(userDataDir, 'Default', 'Preferences'), [
+    ...PROFILE_PREFERENCES,
+    // Downloads are denied; should one slip through, it lands in the profile, not in a user's folder.
+    { path: 'download.default_directory', value: join(userDataDir, 'Downloads'), reason: 'never a user folder' },
+  ]);
   await merge(join(userDataDir, 'Local State'), LOCAL_STATE);
 }

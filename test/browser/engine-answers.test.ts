@@ -3,7 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeLoopbackCertificate } from '../../src/native-host/loopback-tls.js';
 import { setDebugLogging, setLogSink } from '../../src/platform/log.js';
-import { html, OTHER, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { CROSS, html, OTHER, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
 
 const routes: Record<string, Handler> = {
   '/': html('<h1 id="title">Start</h1>'),
@@ -17,11 +19,9 @@ const routes: Record<string, Handler> = {
     res.end('data');
   },
   '/downloads': html(`<a id="https-dl" href="/file.bin">https download</a>
-    <a id="http-dl" href="http://kiosk.ostrel.test/file.bin" download>http download</a>`),
-  '/secret': (_req, res) => res.writeHead(401, { 'www-authenticate': 'Basic realm="kiosk"', 'content-type': 'text/html' }).end('<h1 id="title">Denied</h1>'),
-  '/dialogs': html(`<input type="file" id="file"><h1 id="title">Dialogs</h1>`),
-  '/video': html(`<div id="player" style="width:200px;height:100px;background:#000"></div>
-    <button id="full" onclick="document.getElementById('player').requestFullscreen()">full</button>`),
+    <a id="http-dl" href="http://kiosk.ostrel.test/file.bin" download>http download</a>
+    <iframe id="f" src="${CROSS}download-frame" style="width:300px;height:80px"></iframe>`),
+  'frame.example-two.test/download-frame': html('<a id="dl" href="/file.bin" download style="display:block;height:60px">download</a>'),
 };
 
 describe('engine requests get their fixed, silent answers', () => {
@@ -83,8 +83,15 @@ describe('engine requests get their fixed, silent answers', () => {
     expect(await kiosk.url()).toBe(`${START}framed`);
   });
 
-  it('requests an https download again as a page load, once, and drops an http one', async () => {
+  /** Every file under the browser's download folder and the user's own. */
+  const downloaded = (): string[] =>
+    [join(kiosk.host.userDataDir, 'Downloads'), join(process.env['HOME'] ?? '/root', 'Downloads')].flatMap((dir) =>
+      existsSync(dir) ? readdirSync(dir).filter((f) => f.includes('f.bin')) : [],
+    );
+
+  it('requests an https download again as a page load, once, drops an http one, and saves nothing', async () => {
     await go('downloads');
+    kiosk.sites.requests.length = 0;
     await kiosk.click('#https-dl');
     await waitFor(() => lines.some((l) => l.includes('came back as a download')), 'the repeat to be dropped');
     await quiet();
@@ -93,6 +100,20 @@ describe('engine requests get their fixed, silent answers', () => {
     await quiet();
     expect(kiosk.sites.seen('/file.bin')).toHaveLength(2);
     expect(await kiosk.url()).toBe(`${START}downloads`);
+    expect(downloaded()).toEqual([]);
+  });
+
+  it('a download from a cross-site frame: put to the policy once, no loop, nothing saved', async () => {
+    await go('downloads');
+    await quiet(300);
+    kiosk.sites.requests.length = 0;
+    lines.length = 0;
+    const [x, y] = await kiosk.center('#f');
+    await kiosk.click([x, y]);
+    await waitFor(() => lines.some((l) => l.includes('came back as a download')), 'the repeat to be dropped');
+    await quiet(2500);
+    expect(kiosk.sites.seen('/file.bin')).toHaveLength(2);
+    expect(downloaded()).toEqual([]);
   });
 
   it('answers a 401 on a document and on a fetch with no prompt', async () => {

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { html, OTHER, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
+import { CROSS, html, OTHER, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
 import { virtualDisplay, x } from '../support/x-display.js';
 import { POLICY_FILE } from '../../src/native-host/browser-policy.js';
 import { isBrowserUi } from '../../src/platform/chromium/chromium-web-view.js';
@@ -15,16 +15,18 @@ const routes: Record<string, Handler> = {
     <a id="blank" href="/two" target="_blank">a new-window link</a>
     <button id="open" onclick="window.open('/two', 'popup', 'width=300,height=200')">a popup</button>
     <input id="text" value="some text">
-    <iframe id="same" src="/frame" style="width:400px;height:80px"></iframe>
-    <iframe id="cross" src="${OTHER}frame" style="width:400px;height:80px"></iframe>
+    <iframe id="same" src="${OTHER}frame" style="width:400px;height:80px"></iframe>
+    <iframe id="cross" src="${CROSS}frame" style="width:400px;height:80px"></iframe>
+    <input type="file" id="file">
     <div id="clicks">0</div>
     <script>
+      window.hidden = 0;
+      document.addEventListener('visibilitychange', () => { if (document.hidden) window.hidden++; });
       addEventListener('mousedown', () => { const c = document.getElementById('clicks'); c.textContent = Number(c.textContent) + 1; });
     </script>`),
   '/two': html('<h1>two</h1>'),
-  '/frame': html('<input id="inner" value="frame" style="width:300px">'),
-  'other.ostrel.test/frame': html(`<button id="tel" style="width:380px;height:60px" onclick="top.location='tel:+123'">tel</button>`),
-  'other.ostrel.test/printing': html(`<button style="width:380px;height:60px" onclick="print()">print</button>`),
+  '/frame': html(`<input id="inner" value="frame" style="width:180px"><button id="tel" style="width:180px;height:60px" onclick="top.location='tel:+123'">tel</button>`),
+  '/printing': html(`<button style="width:380px;height:60px" onclick="print()">print</button>`),
 };
 
 const keys = [
@@ -93,9 +95,12 @@ describe('no way out of the one window, with real X input', () => {
     await leadsNowhere(() => xdo('key', key).then(() => undefined));
   });
 
-  it.each(['ctrl+n', 'ctrl+w', 'ctrl+p', 'F12', 'alt+Home'])('%s with focus in a frame leads nowhere', async (key) => {
-    const [fx, fy] = await at('#same');
-    await xdo('mousemove', fx, fy, 'click', '1');
+  const inFrame = (['same', 'cross'] as const).flatMap((frame) =>
+    ['ctrl+n', 'ctrl+w', 'ctrl+p', 'ctrl+o', 'ctrl+shift+i', 'F12', 'F5', 'alt+Home'].map((key) => [frame, key] as const),
+  );
+  it.each(inFrame)('in the %s-site frame, %s leads nowhere', async (frame, key) => {
+    const [fx, fy] = await at(`#${frame}`);
+    await xdo('mousemove', String(Number(fx) - 100), fy, 'click', '1');
     await leadsNowhere(() => xdo('key', key).then(() => undefined));
   });
 
@@ -146,24 +151,34 @@ describe('no way out of the one window, with real X input', () => {
 
   it.each(['#blank', '#open'])('a real click on %s opens no second window, even for a moment, and loads in the kiosk', async (selector) => {
     const [bx, by] = await at(selector);
+    kiosk.sites.requests.length = 0;
     const seen = await windowsDuring(d(), () => xdo('mousemove', bx, by, 'click', '1').then(() => undefined));
+    expect(await kiosk.evaluate('window.hidden ?? 0'), 'the start page never went hidden').toBe(0);
     expect([...seen].filter((w) => !baseline.includes(w)), 'no other window').toEqual([]);
     await kiosk.loaded(`${START}two`);
+    expect(kiosk.sites.seen('/two'), "one request: the kiosk's own load").toHaveLength(1);
     const { targetInfos } = await kiosk.host.page.connection.browser.send('Target.getTargets');
     expect(targetInfos.filter((t) => t.targetId !== kiosk.host.page.targetId && t.type === 'page' && !isBrowserUi(t))).toEqual([]);
   });
 
-  it('printing from a cross-origin frame leads nowhere', async () => {
-    await kiosk.evaluate(`document.getElementById('cross').src = ${JSON.stringify(`${OTHER}printing`)}; 1`);
+  it('printing from a cross-site frame leads nowhere', async () => {
+    await kiosk.evaluate(`document.getElementById('cross').src = ${JSON.stringify(`${CROSS}printing`)}; 1`);
     await waitFor(() => kiosk.sites.seen('/printing').length > 0, 'the frame to load');
     await quiet(300);
     const [fx, fy] = await at('#cross');
     await leadsNowhere(() => xdo('mousemove', fx, fy, 'click', '1').then(() => undefined));
-    await kiosk.evaluate(`document.getElementById('cross').src = ${JSON.stringify(`${OTHER}frame`)}; 1`);
+    await kiosk.evaluate(`document.getElementById('cross').src = ${JSON.stringify(`${CROSS}frame`)}; 1`);
+    await waitFor(() => kiosk.sites.seen('/frame').length > 0, 'the frame back');
   });
 
-  it('an external scheme from a cross-origin frame leads nowhere', async () => {
-    const [fx, fy] = await at('#cross');
+  it.each(['same', 'cross'])('an external scheme from the %s-site frame leads nowhere', async (frame) => {
+    const [fx, fy] = await at(`#${frame}`);
+    await leadsNowhere(() => xdo('mousemove', String(Number(fx) + 90), fy, 'click', '1').then(() => undefined));
+  });
+
+  it('a real click on a file input opens no file dialog and picks no file', async () => {
+    const [fx, fy] = await at('#file');
     await leadsNowhere(() => xdo('mousemove', fx, fy, 'click', '1').then(() => undefined));
+    expect(await kiosk.evaluate('document.getElementById("file").files.length')).toBe(0);
   });
 });
