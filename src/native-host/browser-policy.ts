@@ -19,9 +19,13 @@ export function kioskPolicy(startAddress: string): Record<string, unknown> {
     DownloadRestrictions: 3,
     EditBookmarksEnabled: false,
     AllowFileSelectionDialogs: false,
-    // Every https address stays open, as the navigation policy allows; every
-    // other scheme is blocked in the browser itself, external ones included.
-    URLBlocklist: ['*', 'chrome://*', 'devtools://*', 'view-source:*', 'file://*'],
+    // Every https address stays open, as the navigation policy allows; the
+    // browser's own schemes and local ones are blocked in the browser itself.
+    // Plain http is left to the kiosk's own sink, and external schemes to its
+    // scheme-handler stand-ins: both keep the page where it was, where a
+    // block page would replace it (and a page that moves there on load would
+    // loop).
+    URLBlocklist: ['file://*', 'data:*', 'filesystem:*', 'chrome://*', 'chrome-untrusted://*', 'devtools://*', 'view-source:*'],
     URLAllowlist: [origin, 'https://*'],
     HomepageLocation: origin,
     NewTabPageLocation: origin,

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CROSS, html, OTHER, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
+import { CROSS, html, OTHER, PLAIN, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
 import { virtualDisplay, x } from '../support/x-display.js';
 import { POLICY_FILE } from '../../src/native-host/browser-policy.js';
 import { isBrowserUi } from '../../src/platform/chromium/chromium-web-view.js';
@@ -25,6 +25,18 @@ const routes: Record<string, Handler> = {
       addEventListener('mousedown', () => { const c = document.getElementById('clicks'); c.textContent = Number(c.textContent) + 1; });
     </script>`),
   '/two': html('<h1>two</h1>'),
+  ...Object.fromEntries(
+    [
+      ['href', `location.href = '${PLAIN}away'`],
+      ['replace', `location.replace('${PLAIN}away')`],
+    ].map(([name, script]) => [`/onload-${name}`, html(`<div id="clicks">0</div><script>
+      addEventListener('mousedown', () => { const c = document.getElementById('clicks'); c.textContent = Number(c.textContent) + 1; });
+      addEventListener('load', () => { ${script}; });
+    </script>`)]),
+  ),
+  '/onload-refresh': html(`<div id="clicks">0</div><script>
+      addEventListener('mousedown', () => { const c = document.getElementById('clicks'); c.textContent = Number(c.textContent) + 1; });
+    </script>`, `<meta http-equiv="refresh" content="0; url=${PLAIN}away">`),
   '/frame': html(`<input id="inner" value="frame" style="width:180px"><button id="tel" style="width:180px;height:60px" onclick="top.location='tel:+123'">tel</button>`),
   '/printing': html(`<button style="width:380px;height:60px" onclick="print()">print</button>`),
 };
@@ -174,6 +186,20 @@ describe('no way out of the one window, with real X input', () => {
   it.each(['same', 'cross'])('an external scheme from the %s-site frame leads nowhere', async (frame) => {
     const [fx, fy] = await at(`#${frame}`);
     await leadsNowhere(() => xdo('mousemove', String(Number(fx) + 90), fy, 'click', '1').then(() => undefined));
+  });
+
+  it.each(['href', 'replace', 'refresh'])('a page whose on-load script moves to http (%s) stays, loads once, and takes a click', async (name) => {
+    const url = `${START}onload-${name}`;
+    kiosk.sites.requests.length = 0;
+    await kiosk.session.send('Page.navigate', { url });
+    await kiosk.loaded(url);
+    await quiet(1500);
+    expect(await kiosk.url()).toBe(url);
+    expect(kiosk.sites.seen(`/onload-${name}`), 'no loop').toHaveLength(1);
+    expect(kiosk.sites.plain).toEqual([]);
+    const before = Number(await kiosk.evaluate('document.getElementById("clicks").textContent'));
+    await xdo('mousemove', '1000', '700', 'click', '1');
+    await waitFor(async () => Number(await kiosk.evaluate('document.getElementById("clicks").textContent')) > before, 'a click');
   });
 
   it('a real click on a file input opens no file dialog and picks no file', async () => {

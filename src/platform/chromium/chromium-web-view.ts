@@ -245,8 +245,8 @@ export class ChromiumWebViewController implements WebViewController {
         this.reRequestedDownloads.clear();
         if (/^https:/i.test(e.frame.url)) {
           this.landed = true;
-        } else if (e.frame.unreachableUrl !== undefined) {
-          // An address that could not be reached: the page's recovery retries it.
+        } else if (e.frame.unreachableUrl !== undefined && /^https:/i.test(e.frame.unreachableUrl)) {
+          // An https address that could not be reached: the page's recovery retries it.
         } else if (this.landed) {
           // Before the first page there is nothing to go back to; the app's own load is on its way.
           this.leave(e.frame.url);

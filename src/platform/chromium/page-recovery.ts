@@ -62,7 +62,10 @@ export class PageRecovery {
       s.on('Page.frameNavigated', (e) => {
         if (e.frame.id !== page.mainFrameId) return;
         this.lastAnswer = performance.now();
-        if (e.frame.unreachableUrl !== undefined) this.onUnreachable(e.frame.unreachableUrl);
+        // A refused address of another scheme (a policy's block page) is no outage: the web view leaves it.
+        if (e.frame.unreachableUrl !== undefined) {
+          if (/^https:/i.test(e.frame.unreachableUrl)) this.onUnreachable(e.frame.unreachableUrl);
+        }
         else if (/^https:/i.test(e.frame.url)) this.onReached(e.frame.url);
       }),
     );
