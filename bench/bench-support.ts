@@ -1,43 +1,10 @@
-import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumFlags, type ChromiumFlag } from '../src/native-host/chromium-flags.js';
 import { findChromium } from '../src/native-host/find-chromium.js';
 import { launchChromium } from '../src/native-host/launch-chromium.js';
-import { loopbackFlags, makeLoopbackCertificate } from '../src/native-host/loopback-tls.js';
 import type { Session } from '../src/platform/chromium/connection.js';
-import { START_ADDRESS } from '../src/start-address.js';
-
-export const START = new URL(START_ADDRESS).href;
-
-/** A start page linking to a page with 20 subresources, as a small web app would have. */
-function page(path: string): string {
-  if (path === '/' || path === '/index.html') return '<!doctype html><title>start</title><a id="next" href="/next">next</a>';
-  if (path === '/next') {
-    const assets = Array.from({ length: 20 }, (_, i) => `<script src="/asset/${i}.js"></script>`).join('');
-    return `<!doctype html><title>next</title>${assets}<a id="back" href="/">back</a>`;
-  }
-  return '';
-}
-
-export async function benchSite(): Promise<{ flags: ChromiumFlag[]; close(): Promise<void> }> {
-  const host = new URL(START_ADDRESS).hostname;
-  const certificate = await makeLoopbackCertificate([host]);
-  const server = createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
-    const path = new URL(req.url ?? '/', 'https://x.invalid').pathname;
-    const isAsset = path.startsWith('/asset/');
-    res.writeHead(200, { 'content-type': isAsset ? 'text/javascript' : 'text/html', 'cache-control': 'no-store' });
-    res.end(isAsset ? '// asset' : page(path));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  return {
-    flags: loopbackFlags([{ host, port }], certificate, true),
-    close: () => new Promise((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
-  };
-}
 
 export async function tempProfile(): Promise<{ dir: string; remove(): Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), 'ostrel-bench-'));
@@ -82,6 +49,7 @@ export async function bareBrowser(extra: ChromiumFlag[], profile: string) {
   await session.send('Page.enable');
   return {
     session,
+    pid: browser.process.pid,
     close: async () => {
       await browser.connection.browser.send('Browser.close').catch((error: unknown) => {
         // The browser may close the pipe before it answers.

@@ -5,6 +5,7 @@ import { ChromiumToolkit } from '../platform/chromium/chromium-toolkit.js';
 import { ChromiumWebViewFactory } from '../platform/chromium/chromium-web-view.js';
 import { KioskPage } from '../platform/chromium/kiosk-page.js';
 import { PageRecovery, RECOVERY_LIMITS, type RecoveryLimits } from '../platform/chromium/page-recovery.js';
+import type { Mechanism } from '../platform/chromium/target-setup.js';
 import { describeError, log } from '../platform/log.js';
 import { InProcessMessenger, notImplemented } from '../platform/method-channel.js';
 import { KIOSK_CHANNEL_NAME } from '../host/kiosk-channel.js';
@@ -32,6 +33,8 @@ export interface HostOptions {
   readonly startTimeoutMs?: number;
   /** Calls off a start under way: a signal during start-up. */
   readonly abort?: AbortSignal;
+  /** Mechanisms switched off, for the benchmark's ablation only. */
+  readonly without?: ReadonlySet<Mechanism>;
   /** How the page is brought back; tests pass shorter limits. */
   readonly recovery?: RecoveryLimits;
   /** Host-channel methods the host leaves out, to show a host that implements neither. */
@@ -48,7 +51,12 @@ const START_TIMEOUT_MS = 10_000;
  * Waits for the browser's page to be set up, and fails with the cause when
  * the browser exits first, does not answer in time, or the start is called off.
  */
-async function startOrFail(browser: LaunchedBrowser, timeoutMs: number, abort: AbortSignal | undefined): Promise<KioskPage> {
+async function startOrFail(
+  browser: LaunchedBrowser,
+  timeoutMs: number,
+  abort: AbortSignal | undefined,
+  without: ReadonlySet<Mechanism>,
+): Promise<KioskPage> {
   let timer: NodeJS.Timeout | undefined;
   let onAbort: (() => void) | undefined;
   const failures = [
@@ -69,7 +77,7 @@ async function startOrFail(browser: LaunchedBrowser, timeoutMs: number, abort: A
       abort?.addEventListener('abort', onAbort, { once: true });
     }),
   ];
-  const attached = KioskPage.attach(browser.connection);
+  const attached = KioskPage.attach(browser.connection, without);
   try {
     return await Promise.race([attached, ...failures]);
   } catch (error: unknown) {
@@ -125,23 +133,24 @@ export class KioskHost {
     if (options.display === undefined) delete env['DISPLAY'];
     else env['DISPLAY'] = options.display;
     const executable = findChromium(env);
+    const without = options.without ?? new Set<Mechanism>();
     await checkStart(options.userDataDir, options.display);
     const [sink, browserEnv] = await Promise.all([
       HttpSink.start(),
       withoutSchemeHandlers(join(options.userDataDir, 'ostrel-bin'), env),
-      writeProfilePreferences(options.userDataDir),
+      without.has('preferences') ? Promise.resolve() : writeProfilePreferences(options.userDataDir),
     ]);
     const flags = chromiumFlags({
       userDataDir: options.userDataDir,
       headless: options.display === undefined,
       runningAsRoot: process.getuid?.() === 0,
       ...(options.windowSize === undefined ? {} : { windowSize: options.windowSize }),
-      extra: [...sink.flags(), ...(options.extraFlags ?? [])],
+      extra: [...(without.has('sink') ? [] : sink.flags()), ...(options.extraFlags ?? [])],
     });
     const browser = launchChromium(executable, flags, browserEnv);
     let page: KioskPage;
     try {
-      page = await startOrFail(browser, options.startTimeoutMs ?? START_TIMEOUT_MS, options.abort);
+      page = await startOrFail(browser, options.startTimeoutMs ?? START_TIMEOUT_MS, options.abort, without);
     } catch (error: unknown) {
       await endBrowser(browser);
       await sink.close();
@@ -152,7 +161,7 @@ export class KioskHost {
     const toolkit = new ChromiumToolkit(page, identity);
     const host = new KioskHost(options, browser, page, toolkit, sink);
     host.watchBrowser();
-    host.recovery = new PageRecovery(
+    if (!without.has('recovery')) host.recovery = new PageRecovery(
       page,
       (reason) => {
         log.error(`Giving up: ${reason}; ending with code 1 so that a supervisor restarts the kiosk`);

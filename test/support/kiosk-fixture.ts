@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { KioskHost } from '../../src/native-host/kiosk-host.js';
 import { loopbackFlags, makeLoopbackCertificate, type LoopbackCertificate } from '../../src/native-host/loopback-tls.js';
 import type { ChromiumFlag } from '../../src/native-host/chromium-flags.js';
+import type { Mechanism } from '../../src/platform/chromium/target-setup.js';
 
 export const KIOSK_HOST = 'kiosk.ostrel.test';
 export const OTHER_HOST = 'other.ostrel.test';
@@ -106,6 +107,8 @@ export interface KioskOptions {
   readonly windowSize?: { width: number; height: number };
   readonly withoutMethods?: readonly string[];
   readonly extraFlags?: readonly ChromiumFlag[];
+  /** Mechanisms switched off, to show that a test fails without them. */
+  readonly without?: ReadonlySet<Mechanism>;
   /** More hosts to map to loopback ports, served by the test itself. */
   readonly extraHosts?: readonly { host: string; port: number }[];
 }
@@ -136,6 +139,7 @@ export class TestKiosk {
       extraFlags: [...loopbackFlags(routes, cert, true), ...(options.extraFlags ?? [])],
       exit: (code) => kiosk.exits.push(code),
       ...(options.withoutMethods === undefined ? {} : { withoutMethods: options.withoutMethods }),
+      ...(options.without === undefined ? {} : { without: options.without }),
     });
     return kiosk;
   }

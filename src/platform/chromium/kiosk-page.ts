@@ -1,6 +1,6 @@
 import { describeError, log } from '../log.js';
 import { isGoneError, type Connection, type Session } from './connection.js';
-import { TargetSetup, type BindingCall } from './target-setup.js';
+import { TargetSetup, type BindingCall, type Mechanism } from './target-setup.js';
 
 /** What the isolated world reports, after it has been checked. */
 export type PageInput =
@@ -39,12 +39,13 @@ export class KioskPage {
     readonly session: Session,
     readonly targetId: string,
     readonly mainFrameId: string,
+    private readonly without: ReadonlySet<Mechanism>,
   ) {
     this.pageSetUp = this.track(session, mainFrameId);
   }
 
   /** Attaches to the browser's first page and sets it up. */
-  static async attach(connection: Connection): Promise<KioskPage> {
+  static async attach(connection: Connection, without: ReadonlySet<Mechanism> = new Set()): Promise<KioskPage> {
     const { targetInfos } = await connection.browser.send('Target.getTargets');
     const target = targetInfos.find((t) => t.type === 'page');
     if (target === undefined) throw new Error('The browser has no page to show the kiosk in');
@@ -54,7 +55,7 @@ export class KioskPage {
     });
     const session = connection.session(sessionId);
     const { frameTree } = await session.send('Page.getFrameTree');
-    const page = new KioskPage(connection, session, target.targetId, frameTree.frame.id);
+    const page = new KioskPage(connection, session, target.targetId, frameTree.frame.id, without);
     await page.setUp();
     return page;
   }
@@ -83,19 +84,26 @@ export class KioskPage {
     await Promise.all([
       ...this.pageSetUp.setUp(false),
       // Every new page (a new window or tab) is held before its first request.
-      b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] }),
+      ...(this.without.has('window-hold')
+        ? []
+        : [b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] })]),
     ]);
   }
 
   private track(session: Session, topFrameId: string | undefined): TargetSetup {
-    const setUp = new TargetSetup(session, topFrameId, {
+    const setUp = new TargetSetup(
+      session,
+      topFrameId,
+      {
       onBindingCall: (call) => this.receive(call, session === this.session),
       onChild: (child) => this.track(child, undefined).setUpChild(),
       onChildGone: (sessionId) => this.release(sessionId),
       onWindowOpen: (url) => {
         for (const listener of [...this.windowListeners]) listener(url);
       },
-    });
+      },
+      this.without,
+    );
     this.setUps.set(session.id ?? '', setUp);
     return setUp;
   }

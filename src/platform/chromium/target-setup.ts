@@ -2,6 +2,12 @@ import { describeError, log } from '../log.js';
 import { isGoneError, type Session } from './connection.js';
 import { BINDING_NAME, ISOLATED_WORLD_NAME, isolatedWorldScript, mainWorldScript } from './page-scripts.js';
 
+/**
+ * Mechanisms a benchmark may switch off, one at a time, to measure what each
+ * costs. The kiosk itself always runs with all of them.
+ */
+export type Mechanism = 'main-world-script' | 'isolated-world-script' | 'binding' | 'frame-attach' | 'window-hold' | 'recovery' | 'sink' | 'preferences';
+
 /** What a target's isolated world sent through the binding, with where it came from. */
 export interface BindingCall {
   readonly payload: string;
@@ -38,6 +44,7 @@ export class TargetSetup {
     /** The frame whose isolated world counts as this target's top one. */
     private readonly topFrameId: string | undefined,
     private readonly events: TargetEvents,
+    private readonly without: ReadonlySet<Mechanism> = new Set(),
   ) {
     const s = session;
     this.subscriptions.push(
@@ -83,22 +90,26 @@ export class TargetSetup {
    */
   setUp(held: boolean): Promise<unknown>[] {
     const s = this.session;
+    const off = this.without;
     const steps = [
       s.send('Page.enable'),
       s.send('Runtime.enable'),
-      s.send('Runtime.addBinding', { name: BINDING_NAME, executionContextName: ISOLATED_WORLD_NAME }),
-      s.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(), runImmediately: true }),
-      s.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: isolatedWorldScript(),
-        worldName: ISOLATED_WORLD_NAME,
-        runImmediately: true,
-      }),
-      s.send('Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-        filter: [{ type: 'iframe' }],
-      }),
+      ...(off.has('binding') ? [] : [s.send('Runtime.addBinding', { name: BINDING_NAME, executionContextName: ISOLATED_WORLD_NAME })]),
+      ...(off.has('main-world-script')
+        ? []
+        : [s.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(), runImmediately: true })]),
+      ...(off.has('isolated-world-script')
+        ? []
+        : [
+            s.send('Page.addScriptToEvaluateOnNewDocument', {
+              source: isolatedWorldScript(),
+              worldName: ISOLATED_WORLD_NAME,
+              runImmediately: true,
+            }),
+          ]),
+      ...(off.has('frame-attach')
+        ? []
+        : [s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] })]),
     ];
     if (held) steps.push(s.send('Runtime.runIfWaitingForDebugger'));
     return steps;
