@@ -33,9 +33,11 @@ export class ChromiumToolkit implements Toolkit {
     this.viewport = { width: metrics.cssLayoutViewport.clientWidth, height: metrics.cssLayoutViewport.clientHeight };
     this.subscriptions.push(
       this.page.onInput((input) => this.onInput(input)),
-      this.page.connection.browser.on('Target.targetInfoChanged', ({ targetInfo }) => {
-        if (targetInfo.targetId === this.page.targetId) this.nameWindow();
+      // The engine names the window after each page it loads.
+      this.page.session.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.parentId === undefined) this.nameWindow();
       }),
+      this.page.session.on('Page.loadEventFired', () => this.nameWindow()),
     );
   }
 

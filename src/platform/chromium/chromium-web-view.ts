@@ -134,7 +134,6 @@ export class ChromiumWebViewController implements WebViewController {
       ['Security.setOverrideCertificateErrors', b.send('Security.setOverrideCertificateErrors', { override: true })],
       ['Browser.setDownloadBehavior', b.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true })],
       ['Page.setInterceptFileChooserDialog', s.send('Page.setInterceptFileChooserDialog', { enabled: true })],
-      ['Target.setDiscoverTargets', b.send('Target.setDiscoverTargets', { discover: true })],
     ];
     for (const name of DENIED_PERMISSIONS) {
       steps.push([
@@ -259,7 +258,6 @@ export class ChromiumWebViewController implements WebViewController {
         }
       }),
       b.on('Browser.downloadWillBegin', (e) => this.onDownload(e.url)),
-      b.on('Target.targetCreated', ({ targetInfo }) => this.closeStrayTarget(targetInfo)),
       this.page.onNewWindow((url) => this.onWindowOpen(url)),
       this.page.onInput((input) => {
         if (input.type === 'fullscreen') this.onFullScreenChange(input.on);
@@ -394,19 +392,6 @@ export class ChromiumWebViewController implements WebViewController {
 
   private loadAsApp(url: string, context: string): void {
     this.loadRequest({ url, method: 'GET', headers: {} }).catch((error: unknown) => this.report(error, context));
-  }
-
-  private closeStrayTarget(info: Protocol.Target.TargetInfo): void {
-    if (info.targetId === this.page.targetId) return;
-    // The browser's own UI (the hidden omnibox popup) is no page of anyone's;
-    // under a policy it shows as a page target.
-    if (isBrowserUi(info)) return;
-    if (info.type !== 'page' && info.type !== 'tab' && info.type !== 'other') return;
-    if (info.type === 'other' && !info.url.startsWith('chrome')) return;
-    log.info(`Closed a ${info.type} the page opened: ${info.url === '' ? '(no address yet)' : info.url}`);
-    this.answer('Target.closeTarget', () =>
-      this.page.connection.browser.send('Target.closeTarget', { targetId: info.targetId }),
-    );
   }
 
   private answerDialog(e: Protocol.Page.JavascriptDialogOpeningEvent): void {

@@ -10,8 +10,10 @@ export interface RecoveryLimits {
   readonly crashWindowMs: number;
   /** How often the watchdog asks the page for a sign of life. */
   readonly probeEveryMs: number;
-  /** A page that has not answered for this long is hung. */
+  /** A page that has not answered for this long, while the browser does, is hung. */
   readonly hungAfterMs: number;
+  /** A browser that has not answered for this long is given up on. */
+  readonly browserSilentMs: number;
   /** Pauses between attempts to reach an unreachable page: growing, then the last one for good. */
   readonly retryPausesMs: readonly number[];
 }
@@ -21,6 +23,7 @@ export const RECOVERY_LIMITS: RecoveryLimits = {
   crashWindowMs: 5 * 60_000,
   probeEveryMs: 2000,
   hungAfterMs: 5000,
+  browserSilentMs: 90_000,
   // At most about one attempt a second; the page is back within a few
   // seconds of its server's return, however long the outage was.
   retryPausesMs: [1000, 2000, 3000],
@@ -43,8 +46,11 @@ export class PageRecovery {
   private lastAnswer = performance.now();
   private probing = false;
   private killing = false;
-  /** Renderers ended for a hang since the page last answered. */
-  private hangKills = 0;
+  private probingBrowser = false;
+  private lastBrowserAnswer = performance.now();
+  /** When the browser's last answered probe, and the page's pending one, were sent. */
+  private lastBrowserAsked = Number.NEGATIVE_INFINITY;
+  private pageAsked = 0;
   private outage: { url: string; since: number; attempts: number } | undefined;
   private stopped = false;
 
@@ -53,12 +59,11 @@ export class PageRecovery {
     private readonly giveUp: (reason: string) => void,
     private readonly limits: RecoveryLimits = RECOVERY_LIMITS,
   ) {
-    const b = page.connection.browser;
     const s = page.session;
     this.subscriptions.push(
-      b.on('Target.targetCrashed', (e) => {
-        if (e.targetId === page.targetId) this.onRendererGone(`${e.status}, code ${e.errorCode}`);
-      }),
+      // The page's own session, not target discovery: discovery reports every
+      // change of address, a megabyte each for long ones, and floods the pipe.
+      s.on('Inspector.targetCrashed', () => this.onRendererGone('crashed, killed or out of memory')),
       s.on('Page.frameNavigated', (e) => {
         if (e.frame.id !== page.mainFrameId) return;
         this.lastAnswer = performance.now();
@@ -69,6 +74,7 @@ export class PageRecovery {
         else if (/^https:/i.test(e.frame.url)) this.onReached(e.frame.url);
       }),
     );
+    this.act('Inspector.enable', () => s.send('Inspector.enable'));
     this.scheduleProbe();
   }
 
@@ -143,19 +149,38 @@ export class PageRecovery {
   }
 
   /**
-   * The watchdog: the page's renderer answers a trivial evaluation whenever
-   * its main thread is free. No answer for `hungAfterMs` is a hang.
+   * The watchdog. The page's renderer answers a trivial evaluation whenever
+   * its main thread is free, and the browser a version query whenever its
+   * own is. A page that is silent while the browser answers is hung; when
+   * both are silent the browser is busy (with a page's huge history, say),
+   * which ending renderers would not help; a browser silent for long is
+   * given up on.
    */
   private probe(): void {
     const now = performance.now();
+    if (!this.probingBrowser) {
+      this.probingBrowser = true;
+      const asked = now;
+      this.page.connection.browser.send('Browser.getVersion').then(
+        () => {
+          this.probingBrowser = false;
+          this.lastBrowserAnswer = performance.now();
+          this.lastBrowserAsked = asked;
+        },
+        (error: unknown) => {
+          this.probingBrowser = false;
+          log.debug(`The watchdog's browser probe failed: ${describeError(error)}`);
+        },
+      );
+    }
+    if (now - this.lastBrowserAnswer > this.limits.browserSilentMs) {
+      this.giveUp(`the browser has not answered for ${Math.round((now - this.lastBrowserAnswer) / 1000)} s`);
+      return;
+    }
     if (this.probing) {
-      if (!this.killing && now - this.lastAnswer > this.limits.hungAfterMs) {
-        if (this.hangKills >= 2) {
-          // Ending renderers did not help: the browser itself no longer answers.
-          this.giveUp(`the browser has not answered for ${Math.round((now - this.lastAnswer) / 1000)} s`);
-          return;
-        }
-        this.hangKills++;
+      // The browser answered a question asked after the page's: it is free, and the page is not.
+      const browserAnswers = this.lastBrowserAsked > this.pageAsked;
+      if (!this.killing && browserAnswers && now - this.lastAnswer > this.limits.hungAfterMs) {
         this.killing = true;
         log.warn(`The page has not answered for ${Math.round((now - this.lastAnswer) / 1000)} s; ending its renderer`);
         this.act('end a hung renderer', async () => {
@@ -170,16 +195,15 @@ export class PageRecovery {
       return;
     }
     this.probing = true;
+    this.pageAsked = now;
     this.page.session.send('Runtime.evaluate', { expression: '0', returnByValue: true }).then(
       () => {
         this.probing = false;
-        this.hangKills = 0;
         this.lastAnswer = performance.now();
       },
       (error: unknown) => {
         // No context between two documents, or no renderer: an answer all the same.
         this.probing = false;
-        this.hangKills = 0;
         this.lastAnswer = performance.now();
         log.debug(`The watchdog's probe failed: ${describeError(error)}`);
       },
