@@ -156,6 +156,8 @@ for (let round = 0; round < rounds; round++) {
     for (let i = 0; i < PER_ROUND + 1; i++) {
       // The long history goes last: the entries it leaves slow what follows.
       const withHistory = i === PER_ROUND;
+      // It takes the browser itself most of a minute: measured for the full kiosk only.
+      if (withHistory && variant.name !== 'bare' && variant.name !== 'kiosk') break;
       for (const [move, ms] of Object.entries(await moves(driver, withHistory))) {
         thisRound.set(move, [...(thisRound.get(move) ?? []), ms]);
       }

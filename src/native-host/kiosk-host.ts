@@ -6,6 +6,7 @@ import { ChromiumWebViewFactory } from '../platform/chromium/chromium-web-view.j
 import { KioskPage } from '../platform/chromium/kiosk-page.js';
 import { PageRecovery, RECOVERY_LIMITS, type RecoveryLimits } from '../platform/chromium/page-recovery.js';
 import type { Mechanism } from '../platform/chromium/target-setup.js';
+import { BROWSER_SHORTCUTS, XSession } from '../platform/chromium/x-session.js';
 import { describeError, log } from '../platform/log.js';
 import { InProcessMessenger, notImplemented } from '../platform/method-channel.js';
 import { KIOSK_CHANNEL_NAME } from '../host/kiosk-channel.js';
@@ -104,6 +105,25 @@ async function endBrowser(browser: LaunchedBrowser): Promise<void> {
   }
 }
 
+/**
+ * The kiosk's X connection, when it shows on a display. Without one, the
+ * log says which protections rest on the page-side scripts alone.
+ */
+async function openX(display: string | undefined): Promise<XSession | undefined> {
+  if (display === undefined) {
+    log.info("No X display: the browser's shortcuts are held by the page-side guards only; there is no window to guard");
+    return undefined;
+  }
+  try {
+    return await XSession.open(display);
+  } catch (error: unknown) {
+    log.error(
+      `The X display ${display} could not be reached (${describeError(error)}): the browser's shortcuts are held by the page-side guards only, the window is not named or guarded, and the screen is not kept on`,
+    );
+    return undefined;
+  }
+}
+
 /** The start was called off by a signal: not a failure. */
 export class StartAborted extends Error {
   override name = 'StartAborted';
@@ -125,6 +145,7 @@ export class KioskHost {
     readonly page: KioskPage,
     readonly toolkit: ChromiumToolkit,
     readonly sink: HttpSink,
+    private readonly x: XSession | undefined,
   ) {}
 
   /** Starts everything and runs the app; resolves once `main` has mounted the kiosk. */
@@ -157,9 +178,17 @@ export class KioskHost {
       throw error;
     }
     const pid = browser.process.pid;
-    const identity = options.display === undefined || pid === undefined ? undefined : new XKioskWindow(options.display, pid);
+    const x = await openX(options.display);
+    const identity = x === undefined || pid === undefined ? undefined : new XKioskWindow(x, pid);
     const toolkit = new ChromiumToolkit(page, identity);
-    const host = new KioskHost(options, browser, page, toolkit, sink);
+    const host = new KioskHost(options, browser, page, toolkit, sink, x);
+    if (x !== undefined) {
+      const missing = await x.grabKeys(BROWSER_SHORTCUTS, () => toolkit.requestBack()).catch((error: unknown) => {
+        log.error(`Taking the browser's shortcuts at the display failed: ${describeError(error)}`);
+        return [];
+      });
+      if (missing.length > 0) log.warn(`This keyboard has no key for ${missing.join(', ')}: not taken at the display`);
+    }
     host.watchBrowser();
     if (!without.has('recovery')) host.recovery = new PageRecovery(
       page,
@@ -173,7 +202,7 @@ export class KioskHost {
     installPlatform({
       toolkit,
       systemUi: new ChromiumSystemUi(page, options.display === undefined),
-      wakeLock: new XDisplayWakeLock(options.display),
+      wakeLock: new XDisplayWakeLock(options.display, x),
       messenger: host.messenger,
     });
     registerWebViewBackend(() => new ChromiumWebViewFactory(page, (error, context) => toolkit.reportError(error, context)));
@@ -228,6 +257,7 @@ export class KioskHost {
     this.page.dispose();
     this.toolkit.dispose();
     await this.sink.close();
+    await this.x?.close();
     try {
       await this.options.onShutdown?.();
     } catch (error: unknown) {

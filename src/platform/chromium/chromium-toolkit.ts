@@ -128,6 +128,11 @@ export class ChromiumToolkit implements Toolkit {
     });
   }
 
+  /** A back request from the display: a key the kiosk took before the browser could see it. */
+  requestBack(): void {
+    this.onBack();
+  }
+
   private onBack(): void {
     const top = this.pages.filter((p) => p.isOpen).at(-1);
     if (top !== undefined) {

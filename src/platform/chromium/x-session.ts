@@ -1,0 +1,327 @@
+import x11 from 'x11';
+import type { XClient, XDisplay, XEvent, XExtension } from 'x11';
+import { describeError, log } from '../log.js';
+
+/** Modifier masks of the core protocol. */
+const SHIFT = 1;
+const LOCK = 2;
+const CONTROL = 4;
+const ALT = 8;
+const NUM_LOCK = 16;
+/** Each grab is made again with Caps Lock and Num Lock on, or it would not match. */
+const LOCK_VARIANTS = [0, LOCK, NUM_LOCK, LOCK | NUM_LOCK];
+
+const KEYSYMS: Record<string, number> = {
+  F1: 0xffbe, F3: 0xffc0, F4: 0xffc1, F5: 0xffc2, F6: 0xffc3, F7: 0xffc4, F10: 0xffc7, F11: 0xffc8, F12: 0xffc9,
+  Left: 0xff51, Right: 0xff53, Home: 0xff50, Tab: 0xff09, Delete: 0xffff, Prior: 0xff55, Next: 0xff56, Escape: 0xff1b,
+  plus: 0x2b, minus: 0x2d, equal: 0x3d, space: 0x20,
+  XF86Back: 0x1008ff26, XF86Forward: 0x1008ff27, XF86Reload: 0x1008ff73, XF86Refresh: 0x1008ff29,
+  XF86HomePage: 0x1008ff18, XF86Search: 0x1008ff1b, XF86Favorites: 0x1008ff30,
+};
+for (const c of 'abcdefghijklmnopqrstuvwxyz0123456789') KEYSYMS[c] = c.charCodeAt(0);
+
+/** A key combination the kiosk takes at the display, before the browser sees it. */
+export interface KeyCombo {
+  readonly key: string;
+  readonly modifiers: readonly ('ctrl' | 'shift' | 'alt')[];
+  /** What the kiosk does with it; by default nothing. */
+  readonly action?: 'back';
+}
+
+const combo = (spec: string, action?: 'back'): KeyCombo => {
+  const parts = spec.split('+');
+  const key = parts.pop() as string;
+  return { key, modifiers: parts as KeyCombo['modifiers'], ...(action === undefined ? {} : { action }) };
+};
+
+/**
+ * The browser's own shortcuts: every combination that opens, closes,
+ * prints, saves, finds, zooms, reloads, shows devtools or browser UI, or
+ * steps through history. Text editing (Ctrl+A, C, V, X, Z, Y, the arrows,
+ * Home, End, Backspace, Delete with or without Ctrl or Shift), Tab, Enter,
+ * Escape, Space and letters stay the page's.
+ */
+export const BROWSER_SHORTCUTS: readonly KeyCombo[] = [
+  ...'ntwospjhdfgulekrqbmi'.split('').map((k) => combo(`ctrl+${k}`)),
+  ...'123456789'.split('').map((k) => combo(`ctrl+${k}`)),
+  ...['plus', 'minus', 'equal', '0', 'F4', 'F5', 'Tab', 'Prior', 'Next'].map((k) => combo(`ctrl+${k}`)),
+  ...'ntwqbojicmrfdua'.split('').map((k) => combo(`ctrl+shift+${k}`)),
+  ...['Delete', 'Tab', 'plus', 'minus'].map((k) => combo(`ctrl+shift+${k}`)),
+  ...['F4', 'Home', 'Right', 'f', 'd', 'e', 'space', 'Tab'].map((k) => combo(`alt+${k}`)),
+  ...['alt+shift+i', 'alt+shift+t', 'alt+shift+a', 'ctrl+alt+t'].map((k) => combo(k)),
+  ...['F1', 'F3', 'F5', 'F6', 'F7', 'F10', 'F11', 'F12', 'shift+F3', 'shift+F5', 'shift+F10', 'ctrl+F12', 'ctrl+shift+F12'].map((k) => combo(k)),
+  ...['XF86Forward', 'XF86Reload', 'XF86Refresh', 'XF86HomePage', 'XF86Search', 'XF86Favorites'].map((k) => combo(k)),
+  // The system's back requests, taken here so that no page element can swallow them.
+  combo('alt+Left', 'back'),
+  combo('XF86Back', 'back'),
+];
+
+function mask(modifiers: KeyCombo['modifiers']): number {
+  let m = 0;
+  for (const modifier of modifiers) m |= modifier === 'ctrl' ? CONTROL : modifier === 'shift' ? SHIFT : ALT;
+  return m;
+}
+
+/**
+ * Motif hints: the window may be resized, moved and maximised, and nothing
+ * else (no minimise, no close), with no decorations. The functions are
+ * listed, not removed from "all": window managers read the removal form
+ * differently, the listing form alike.
+ */
+const MOTIF_HINTS = [1 | 2, 2 | 4 | 16, 0, 0, 0];
+
+interface Identity {
+  readonly title: string;
+  readonly instance: string;
+  readonly className: string;
+}
+
+/**
+ * The kiosk's one connection to its X display. Through it, the host names
+ * the kiosk window and keeps it so, strips the window manager's close and
+ * minimise from it, takes the browser's own shortcuts at the display before
+ * the browser sees them, keeps the screen on and gives the screen saver its
+ * settings back on exit. The page reaches none of this.
+ */
+export class XSession {
+  private readonly atoms = new Map<string, number>();
+  private readonly windows = new Set<number>();
+  private identity: Identity | undefined;
+  private browserPid: number | undefined;
+  private readonly grabbed = new Map<string, KeyCombo>();
+  private onBack: (() => void) | undefined;
+  private savedScreenSaver: { timeout: number; interval: number; preferBlanking: number; allowExposures: number } | undefined;
+  private dpms: XExtension | undefined;
+  private dpmsWasOn = false;
+  private readonly reported = new Set<string>();
+  private closed = false;
+
+  private constructor(
+    private readonly x: XClient,
+    private readonly root: number,
+    private readonly keycodes: { min: number; map: number[][] },
+    readonly display: string,
+  ) {
+    x.on('event', (event: XEvent) => this.onEvent(event));
+    x.on('error', (error: unknown) => this.reportOnce(`x-${String((error as { error?: number }).error)}`, `The X display answered with an error: ${describeError(error)}`));
+    x.on('end', () => {
+      if (!this.closed) log.error(`The connection to the X display ${display} ended`);
+    });
+  }
+
+  static async open(display: string): Promise<XSession> {
+    const xd = await new Promise<XDisplay>((resolve, reject) => {
+      const client = x11.createClient({ display }, (error, value) => (error ? reject(error) : resolve(value)));
+      client.once('error', reject);
+    });
+    const root = xd.screen[0]?.root;
+    if (root === undefined) throw new Error(`The X display ${display} has no screen`);
+    const min = xd.min_keycode;
+    const map = await call<number[][]>((cb) => xd.client.GetKeyboardMapping(min, xd.max_keycode - min + 1, cb));
+    const session = new XSession(xd.client, root, { min, map }, display);
+    // Windows made, mapped or reparented anywhere on the screen: the kiosk's among them.
+    xd.client.ChangeWindowAttributes(root, { eventMask: x11.eventMask['SubstructureNotify'] ?? 0x80000 });
+    return session;
+  }
+
+  private async atom(name: string): Promise<number> {
+    const known = this.atoms.get(name);
+    if (known !== undefined) return known;
+    const value = await call<number>((cb) => this.x.InternAtom(false, name, cb));
+    this.atoms.set(name, value);
+    return value;
+  }
+
+  /** Keeps every top-level window of `browserPid` named and without close, now and whenever the browser changes them. */
+  async guardWindows(browserPid: number, identity: Identity): Promise<void> {
+    this.browserPid = browserPid;
+    this.identity = identity;
+    await this.atom('_NET_WM_PID');
+    await this.scan(this.root, 2);
+  }
+
+  /** Gives the windows a new title. */
+  async setTitle(title: string): Promise<void> {
+    if (this.identity === undefined) return;
+    this.identity = { ...this.identity, title };
+    for (const wid of this.windows) await this.apply(wid);
+  }
+
+  private async scan(wid: number, depth: number): Promise<void> {
+    const { children } = await call<{ children: number[] }>((cb) => this.x.QueryTree(wid, cb));
+    for (const child of children) {
+      await this.consider(child);
+      if (depth > 1) await this.scan(child, depth - 1).catch(() => undefined);
+    }
+  }
+
+  /** Adopts a window when it belongs to the kiosk's browser. */
+  private async consider(wid: number): Promise<void> {
+    if (this.windows.has(wid) || this.browserPid === undefined) return;
+    const property = await call<{ data: Buffer }>((cb) => this.x.GetProperty(0, wid, this.atomNow('_NET_WM_PID'), 6, 0, 1, cb)).catch(() => undefined);
+    if (property === undefined || property.data.length < 4 || property.data.readUInt32LE(0) !== this.browserPid) return;
+    this.windows.add(wid);
+    this.x.ChangeWindowAttributes(wid, { eventMask: x11.eventMask['PropertyChange'] ?? 0x400000 });
+    await this.apply(wid);
+  }
+
+  private atomNow(name: string): number {
+    return this.atoms.get(name) ?? 0;
+  }
+
+  private async apply(wid: number): Promise<void> {
+    const identity = this.identity;
+    if (identity === undefined) return;
+    const [utf8, netName, motif] = await Promise.all([this.atom('UTF8_STRING'), this.atom('_NET_WM_NAME'), this.atom('_MOTIF_WM_HINTS')]);
+    const want: [number, number, number, Buffer][] = [
+      [39 /* WM_NAME */, 31 /* STRING */, 8, Buffer.from(identity.title, 'latin1')],
+      [netName, utf8, 8, Buffer.from(identity.title, 'utf8')],
+      [67 /* WM_CLASS */, 31, 8, Buffer.from(`${identity.instance}\0${identity.className}\0`, 'latin1')],
+      [motif, motif, 32, Buffer.from(new Uint32Array(MOTIF_HINTS).buffer)],
+    ];
+    for (const [property, type, format, data] of want) {
+      // Read first: writing only what differs keeps our own change from echoing back for ever.
+      const current = await call<{ data: Buffer }>((cb) => this.x.GetProperty(0, wid, property, 0, 0, 4096, cb)).catch(() => undefined);
+      if (current !== undefined && current.data.equals(data)) continue;
+      this.x.ChangeProperty(0, wid, property, type, format, data);
+    }
+  }
+
+  /**
+   * Takes `combos` at the display: a passive grab on the root window for
+   * each, in every lock variant. Returns the combinations another client
+   * holds already, which the browser may then still see.
+   */
+  async grabKeys(combos: readonly KeyCombo[], onBack: () => void): Promise<string[]> {
+    this.onBack = onBack;
+    const missing: string[] = [];
+    for (const c of combos) {
+      const keysym = KEYSYMS[c.key];
+      const codes = keysym === undefined ? [] : this.keycodesOf(keysym);
+      if (codes.length === 0) {
+        missing.push(`${c.modifiers.join('+')}${c.modifiers.length > 0 ? '+' : ''}${c.key}`);
+        continue;
+      }
+      for (const code of codes) {
+        for (const variant of LOCK_VARIANTS) {
+          const modifiers = mask(c.modifiers) | variant;
+          this.grabbed.set(`${code}:${modifiers}`, c);
+          this.x.GrabKey(this.root, false, modifiers, code, 1, 1);
+        }
+      }
+    }
+    // A grab another client holds comes back as an error, reported once.
+    await call((cb) => this.x.GetInputFocus(cb));
+    return missing;
+  }
+
+  private keycodesOf(keysym: number): number[] {
+    const codes: number[] = [];
+    this.keycodes.map.forEach((row, index) => {
+      if (row.includes(keysym)) codes.push(this.keycodes.min + index);
+    });
+    return codes;
+  }
+
+  /** Escape to the focused window, as a key press at the display: it closes what the browser drew over the page. */
+  async pressEscape(): Promise<void> {
+    const [code] = this.keycodesOf(KEYSYMS['Escape'] ?? 0);
+    if (code === undefined) return;
+    const xtest = await call<XExtension>((cb) => this.x.require('xtest', cb));
+    const fake = xtest['FakeInput'] as (type: number, code: number, time: number, wid: number, x: number, y: number) => void;
+    fake(xtest['KeyPress'] as number, code, 0, this.root, 0, 0);
+    fake(xtest['KeyRelease'] as number, code, 0, this.root, 0, 0);
+    await call((cb) => this.x.GetInputFocus(cb));
+  }
+
+  /** Screen saver and power saving off; what was set before is kept for `restoreDisplay`. */
+  async keepDisplayOn(): Promise<void> {
+    const saved = this.savedScreenSaver ?? (await call<NonNullable<XSession['savedScreenSaver']>>((cb) => this.x.GetScreenSaver(cb)));
+    this.savedScreenSaver = saved;
+    this.x.SetScreenSaver(0, 0, 0, saved.allowExposures);
+    try {
+      const dpms = await call<XExtension>((cb) => this.x.require('dpms', cb));
+      const info = await call<[number, number]>((cb) => (dpms['Info'] as (cb: (e: Error | null | undefined, v: [number, number]) => void) => void)(cb));
+      this.dpms = dpms;
+      this.dpmsWasOn = info[1] === 1;
+      (dpms['Disable'] as () => void)();
+    } catch (error: unknown) {
+      log.info(`The display ${this.display} has no power saving to switch off (${describeError(error)})`);
+    }
+    await call((cb) => this.x.GetInputFocus(cb));
+  }
+
+  /** Gives the display back the screen-saver and power settings it had. */
+  async restoreDisplay(): Promise<void> {
+    const saved = this.savedScreenSaver;
+    if (saved === undefined || this.closed) return;
+    this.x.SetScreenSaver(saved.timeout, saved.interval, saved.preferBlanking, saved.allowExposures);
+    if (this.dpms !== undefined && this.dpmsWasOn) (this.dpms['Enable'] as () => void)();
+    await call((cb) => this.x.GetInputFocus(cb));
+  }
+
+  private onEvent(event: XEvent): void {
+    switch (event.name) {
+      case 'CreateNotify':
+      case 'MapNotify':
+      case 'ReparentNotify':
+        if (event.wid !== undefined) this.settle('adopt a window', this.atom('_NET_WM_PID').then(() => this.consider(event.wid as number)));
+        return;
+      case 'DestroyNotify':
+        if (event.wid !== undefined) this.windows.delete(event.wid);
+        return;
+      case 'PropertyNotify':
+        if (event.wid !== undefined && this.windows.has(event.wid)) this.settle('keep the window so', this.apply(event.wid));
+        return;
+      case 'KeyPress': {
+        const state = (event.buttons ?? event.state ?? 0) & 0xff;
+        const c = this.grabbed.get(`${String(event.keycode)}:${String(state)}`);
+        if (c?.action === 'back') this.onBack?.();
+        else log.debug(`Took a browser shortcut at the display: keycode ${String(event.keycode)}`);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private settle(context: string, pending: Promise<unknown>): void {
+    pending.catch((error: unknown) => {
+      // A window can go between an event and our look at it.
+      log.debug(`Could not ${context}: ${describeError(error)}`);
+    });
+  }
+
+  private reportOnce(key: string, message: string): void {
+    if (this.reported.has(key)) return;
+    this.reported.add(key);
+    log.warn(message);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.restoreDisplay().catch((error: unknown) => log.error(`Restoring the display's settings failed: ${describeError(error)}`));
+    this.closed = true;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 1000);
+      this.x.close(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+}
+
+function call<T>(request: (callback: (error: Error | null | undefined, value: T) => void) => void): Promise<T> {
+  const error = new Error('X request failed');
+  return new Promise<T>((resolve, reject) => {
+    request((failure, value) => {
+      if (failure) {
+        error.message = `X request failed: ${describeError(failure)}`;
+        reject(error);
+      } else {
+        resolve(value);
+      }
+    });
+  });
+}

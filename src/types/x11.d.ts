@@ -1,0 +1,50 @@
+// The few parts of the pure-JavaScript X11 client the kiosk uses.
+declare module 'x11' {
+  import type { EventEmitter } from 'node:events';
+
+  type Callback<T> = (error: Error | null | undefined, value: T) => void;
+
+  export interface XEvent {
+    readonly name: string;
+    readonly wid?: number;
+    readonly atom?: number;
+    readonly parent?: number;
+    readonly keycode?: number;
+    readonly buttons?: number;
+    readonly state?: number;
+  }
+
+  export interface XProperty {
+    readonly type: number;
+    readonly data: Buffer;
+  }
+
+  export interface XExtension {
+    readonly [name: string]: unknown;
+  }
+
+  export interface XClient extends EventEmitter {
+    InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
+    ChangeProperty(mode: number, wid: number, property: number, type: number, format: number, data: Buffer | string | number[]): void;
+    GetProperty(del: number, wid: number, property: number, type: number, offset: number, length: number, callback: Callback<XProperty>): void;
+    ChangeWindowAttributes(wid: number, values: { eventMask?: number }): void;
+    QueryTree(wid: number, callback: Callback<{ children: number[] }>): void;
+    GrabKey(wid: number, ownerEvents: boolean, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number): void;
+    GetKeyboardMapping(first: number, count: number, callback: Callback<number[][]>): void;
+    GetScreenSaver(callback: Callback<{ timeout: number; interval: number; preferBlanking: number; allowExposures: number }>): void;
+    SetScreenSaver(timeout: number, interval: number, preferBlanking: number, allowExposures: number): void;
+    GetInputFocus(callback: Callback<{ focus: number }>): void;
+    require(extension: string, callback: Callback<XExtension>): void;
+    close(callback?: () => void): void;
+  }
+
+  export interface XDisplay {
+    readonly client: XClient;
+    readonly screen: readonly { readonly root: number }[];
+    readonly min_keycode: number;
+    readonly max_keycode: number;
+  }
+
+  export function createClient(options: { display: string }, callback: Callback<XDisplay>): XClient;
+  export const eventMask: Record<string, number>;
+}

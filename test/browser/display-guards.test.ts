@@ -1,0 +1,141 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { html, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
+import { x } from '../support/x-display.js';
+import { mappedWindows, windowsDuring } from '../support/x-vectors.js';
+
+/** One second of silence, as a WAV file: something for the media controls to play. */
+function silence(): Buffer {
+  const samples = 8000;
+  const b = Buffer.alloc(44 + samples);
+  b.write('RIFF', 0);
+  b.writeUInt32LE(36 + samples, 4);
+  b.write('WAVEfmt ', 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(8000, 24);
+  b.writeUInt32LE(8000, 28);
+  b.writeUInt16LE(1, 32);
+  b.writeUInt16LE(8, 34);
+  b.write('data', 36);
+  b.writeUInt32LE(samples, 40);
+  b.fill(128, 44);
+  return b;
+}
+
+const routes: Record<string, Handler> = {
+  '/': html(`<style>body { margin: 0 } audio, video { display: block; margin: 20px; width: 600px }</style>
+    <audio id="audio" controls loop src="/silence.wav"></audio>
+    <video id="video" controls loop src="/silence.wav" style="height:120px"></video>
+    <a id="link" href="/two">two</a>
+    <div id="clicks">0</div>
+    <script>addEventListener('mousedown', () => { const c = document.getElementById('clicks'); c.textContent = Number(c.textContent) + 1; });</script>`),
+  '/two': html('<h1>two</h1>'),
+  '/titled': html(`<script>let n = 0; setInterval(() => { document.title = 'page title ' + n++; }, 100);</script>`),
+  '/silence.wav': (_req, res) => {
+    res.writeHead(200, { 'content-type': 'audio/wav' });
+    res.end(silence());
+  },
+};
+
+/** An Xvfb display with openbox in its stock configuration: Alt+F4 closes windows there. */
+async function stockDisplay(number: number): Promise<{ display: string; close(): Promise<void> }> {
+  const display = `:${number}`;
+  const xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  await waitFor(() => existsSync(`/tmp/.X11-unix/X${number}`), 'Xvfb');
+  const env = { ...process.env, DISPLAY: display, HOME: '/nonexistent' };
+  const wm: ChildProcess = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env });
+  await quiet(500);
+  const end = (child: ChildProcess): Promise<void> =>
+    new Promise((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  return { display, close: async () => { await end(wm); await end(xvfb); } };
+}
+
+describe("the display's guards, under a stock window manager", () => {
+  let screen: Awaited<ReturnType<typeof stockDisplay>>;
+  let kiosk: TestKiosk;
+  let baseline: string[];
+  const xdo = (...args: string[]): Promise<string> => x(screen.display, 'xdotool', ...args);
+  const at = async (selector: string): Promise<[string, string]> => {
+    const [cx, cy] = await kiosk.center(selector);
+    return [String(Math.round(cx)), String(Math.round(cy))];
+  };
+
+  beforeAll(async () => {
+    let number = 70;
+    while (existsSync(`/tmp/.X11-unix/X${number}`)) number++;
+    screen = await stockDisplay(number);
+    kiosk = await TestKiosk.start({ routes, display: screen.display, windowSize: { width: 1280, height: 800 } });
+    await kiosk.loaded(START);
+    await waitFor(async () => (await mappedWindows(screen.display)).length > 0, 'the kiosk window');
+    await quiet(500);
+    baseline = await mappedWindows(screen.display);
+  }, 60_000);
+  afterAll(async () => {
+    await kiosk?.close();
+    // The display's own settings are given back when the kiosk ends.
+    expect(await x(screen.display, 'xset', 'q')).toMatch(/timeout:\s+600\s/);
+    await screen?.close();
+  });
+
+  async function leadsNowhere(vector: () => Promise<void>): Promise<void> {
+    const document = await kiosk.evaluate<number>('performance.timeOrigin');
+    const seen = await windowsDuring(screen.display, vector);
+    expect(kiosk.exits, 'the host is running').toEqual([]);
+    expect(kiosk.host.browser.process.exitCode, 'the browser is alive').toBeNull();
+    expect(await kiosk.url(), 'the page stays').toBe(START);
+    expect(await kiosk.evaluate('performance.timeOrigin'), 'the same document').toBe(document);
+    expect([...seen].filter((w) => !baseline.includes(w)), 'no other window').toEqual([]);
+  }
+
+  it('keeps the display on while it runs', async () => {
+    expect(await x(screen.display, 'xset', 'q')).toMatch(/timeout:\s+0\s/);
+  });
+
+  it("strips close and minimise from the window manager's menu, and puts the hints back when they are rewritten", async () => {
+    const [wid] = (await x(screen.display, 'xdotool', 'search', '--onlyvisible', '--class', 'Ostrel Tesk')).trim().split('\n');
+    const hints = (): Promise<string> => x(screen.display, 'xprop', '-id', wid ?? '', '_MOTIF_WM_HINTS');
+    expect(await hints()).toMatch(/= 0x3, 0x16, 0x0, 0x0, 0x0/);
+    await x(screen.display, 'xprop', '-id', wid ?? '', '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', '0x1, 0x3f, 0x0, 0x0, 0x0');
+    await waitFor(async () => /= 0x3, 0x16, 0x0, 0x0, 0x0/.test(await hints()), 'the hints put back', 3000);
+  });
+
+  const keys = ['ctrl+w', 'ctrl+o', 'ctrl+t', 'ctrl+h', 'ctrl+p', 'alt+Right', 'F12', 'F7', 'F1', 'F5', 'ctrl+shift+i'];
+  const players = (['audio', 'video'] as const).flatMap((player) => keys.map((key) => [player, key] as const));
+  it.each(players)('after a click on the %s controls, %s leads nowhere', async (player, key) => {
+    const [px, py] = await at(`#${player}`);
+    // The play button sits at the left of the controls.
+    const playX = String(Number(px) - 280);
+    const playY = player === 'audio' ? py : String(Number(py) + 40);
+    await xdo('mousemove', playX, playY, 'click', '1');
+    await quiet(200);
+    await leadsNowhere(() => xdo('key', key).then(() => undefined));
+  });
+
+  it('Alt+Left from the display steps back, even with focus in the media controls', async () => {
+    const [lx, ly] = await at('#link');
+    await xdo('mousemove', lx, ly, 'click', '1');
+    await kiosk.loaded(`${START}two`);
+    await xdo('key', 'alt+Left');
+    await kiosk.loaded(START);
+  });
+
+  it("keeps the window's name while the page renames it", async () => {
+    const [wid] = (await x(screen.display, 'xdotool', 'search', '--onlyvisible', '--class', 'Ostrel Tesk')).trim().split('\n');
+    expect(wid).toBeDefined();
+    await kiosk.session.send('Page.navigate', { url: `${START}titled` });
+    await kiosk.loaded(`${START}titled`);
+    for (let i = 0; i < 5; i++) {
+      await quiet(150);
+      expect(await x(screen.display, 'xprop', '-id', wid ?? '', 'WM_NAME', '_NET_WM_NAME')).not.toContain('page title');
+    }
+    await kiosk.session.send('Page.navigate', { url: START });
+    await kiosk.loaded(START);
+  });
+});
