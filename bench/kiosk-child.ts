@@ -9,7 +9,9 @@ setLogSink({ write: (level, line) => { if (level === 'error' || level === 'warn'
 const host = await KioskHost.start({ userDataDir: profile, display: undefined, extraFlags: flags, exit: (code) => process.exit(code) });
 process.on('SIGTERM', () => void host.shutdown(0, 'bench'));
 process.on('message', (message) => {
-  if (message === 'rss') {
+  if (typeof message === 'object' && message !== null && 'navigate' in message) {
+    void host.page.session.send('Page.navigate', { url: String((message).navigate) });
+  } else if (message === 'rss') {
     const gc = (globalThis as { gc?: () => void }).gc;
     gc?.();
     process.send?.({ rss: process.memoryUsage().rss, heap: process.memoryUsage().heapUsed, pid: host.browser.process.pid });

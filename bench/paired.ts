@@ -4,14 +4,13 @@
 // Prints medians over all runs, the spread of the per-round medians, and
 // ratios to bare Chromium. Headless, on loopback https.
 import { spawn } from 'node:child_process';
-import { readdir, readFile } from 'node:fs/promises';
 import { chromiumFlags, type ChromiumFlag } from '../src/native-host/chromium-flags.js';
 import { findChromium } from '../src/native-host/find-chromium.js';
 import { KioskHost } from '../src/native-host/kiosk-host.js';
 import type { Session } from '../src/platform/chromium/connection.js';
 import type { Mechanism } from '../src/platform/chromium/target-setup.js';
 import { setLogSink } from '../src/platform/log.js';
-import { bareBrowser, clickId, median, navigationDuration, tempProfile } from './bench-support.js';
+import { bareBrowser, clickId, median, navigationDuration, tempProfile, treePss } from './bench-support.js';
 import { benchSite, markOf, START } from './bench-site.js';
 
 const args = process.argv.slice(2);
@@ -106,31 +105,6 @@ async function moves(driver: Driver, withHistory: boolean): Promise<Partial<Reco
     out['50 history entries of 1 MB'] = done - origin;
   }
   return out;
-}
-
-/** The proportional memory of a process and all its descendants, in MiB. */
-async function treePss(root: number | undefined): Promise<number> {
-  if (root === undefined) return 0;
-  const parents = new Map<number, number>();
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
-    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    parents.set(Number(entry), ppid);
-  }
-  const inTree = (pid: number): boolean => {
-    for (let p: number | undefined = pid, depth = 0; p !== undefined && p > 1 && depth < 20; p = parents.get(p), depth++) {
-      if (p === root) return true;
-    }
-    return false;
-  };
-  let kib = 0;
-  for (const pid of parents.keys()) {
-    if (!inTree(pid)) continue;
-    const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
-    kib += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
-  }
-  return kib / 1024;
 }
 
 const MECHANISMS: Mechanism[] = ['isolated-world-script', 'main-world-script', 'binding', 'frame-attach', 'window-hold', 'recovery', 'sink', 'preferences'];

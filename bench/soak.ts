@@ -1,0 +1,79 @@
+// A soak: 10,000 page loads in a row, in the kiosk and in bare Chromium
+// with the same flags, sampling the host's resident memory and Chromium's
+// summed proportional memory (PSS) as they go. Not a test.
+//   npm run soak               (or: node dist/bench/soak.js [navigations])
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chromiumFlags } from '../src/native-host/chromium-flags.js';
+import { findChromium } from '../src/native-host/find-chromium.js';
+import { setLogSink } from '../src/platform/log.js';
+import { benchSite, marks, START } from './bench-site.js';
+import { tempProfile, treePss } from './bench-support.js';
+
+const navigations = Number(process.argv[2] ?? 10_000);
+setLogSink({ write: () => undefined });
+const site = await benchSite();
+const soakUrl = `${START}soak?n=0&limit=${navigations}`;
+const MiB = 2 ** 20;
+
+interface Sample {
+  readonly seconds: number;
+  readonly hostRss?: number;
+  readonly pss: number;
+}
+
+function ask(child: ChildProcess): Promise<{ rss: number; heap: number; pid: number }> {
+  return new Promise((resolve) => {
+    child.once('message', (m) => resolve(m as { rss: number; heap: number; pid: number }));
+    child.send('rss');
+  });
+}
+
+async function soak(kind: 'kiosk' | 'bare'): Promise<Sample[]> {
+  const profile = await tempProfile();
+  marks.delete('soak');
+  let child: ChildProcess;
+  let browserPid: number | undefined;
+  if (kind === 'kiosk') {
+    child = spawn(process.execPath, ['--expose-gc', new URL('./kiosk-child.js', import.meta.url).pathname], {
+      env: { ...process.env, OSTREL_BENCH: JSON.stringify({ profile: profile.dir, flags: site.flags }) },
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    while (!marks.has('start')) await new Promise((r) => setTimeout(r, 20));
+    browserPid = (await ask(child)).pid;
+    child.send({ navigate: soakUrl });
+  } else {
+    const flags = chromiumFlags({ userDataDir: profile.dir, headless: true, runningAsRoot: process.getuid?.() === 0, extra: site.flags });
+    child = spawn(findChromium(), [...flags.map((f) => f.flag).filter((f) => f !== '--remote-debugging-pipe'), soakUrl], { stdio: 'ignore' });
+    browserPid = child.pid;
+  }
+  const started = Date.now();
+  const samples: Sample[] = [];
+  const sample = async (): Promise<void> => {
+    const pss = await treePss(browserPid);
+    const hostRss = kind === 'kiosk' ? (await ask(child)).rss / MiB : undefined;
+    samples.push({ seconds: (Date.now() - started) / 1000, pss, ...(hostRss === undefined ? {} : { hostRss }) });
+  };
+  while (!marks.has('soak')) {
+    await sample();
+    await new Promise((r) => setTimeout(r, 10_000));
+  }
+  await sample();
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+  await profile.remove();
+  return samples;
+}
+
+const kiosk = await soak('kiosk');
+const bare = await soak('bare');
+await site.close();
+const last = <T>(list: readonly T[]): T => list[list.length - 1] as T;
+const peak = (list: readonly Sample[], pick: (s: Sample) => number): number => Math.max(...list.map(pick));
+console.log(`Soak: ${navigations} page loads in a row`);
+console.log(`  kiosk: ${last(kiosk).seconds.toFixed(0)} s; host RSS first ${kiosk[0]?.hostRss?.toFixed(1)} MiB, peak ${peak(kiosk, (s) => s.hostRss ?? 0).toFixed(1)} MiB, last ${last(kiosk).hostRss?.toFixed(1)} MiB`);
+console.log(`  kiosk: Chromium PSS peak ${peak(kiosk, (s) => s.pss).toFixed(0)} MiB, last ${last(kiosk).pss.toFixed(0)} MiB`);
+console.log(`  bare:  ${last(bare).seconds.toFixed(0)} s; Chromium PSS peak ${peak(bare, (s) => s.pss).toFixed(0)} MiB, last ${last(bare).pss.toFixed(0)} MiB`);
+console.log(`  PSS ratio, peak: ${(peak(kiosk, (s) => s.pss) / peak(bare, (s) => s.pss)).toFixed(2)}; last: ${(last(kiosk).pss / last(bare).pss).toFixed(2)}`);
+console.log(`  kiosk samples (s: host RSS MiB / PSS MiB): ${kiosk.map((s) => `${s.seconds.toFixed(0)}: ${s.hostRss?.toFixed(0)}/${s.pss.toFixed(0)}`).join(', ')}`);
+process.exit(0);
