@@ -22,6 +22,10 @@ const routes: Record<string, Handler> = {
     <a id="http-dl" href="http://kiosk.ostrel.test/file.bin" download>http download</a>
     <iframe id="f" src="${CROSS}download-frame" style="width:300px;height:80px"></iframe>`),
   'frame.example-two.test/download-frame': html('<a id="dl" href="/file.bin" download style="display:block;height:60px">download</a>'),
+  '/secret': (_req, res) => res.writeHead(401, { 'www-authenticate': 'Basic realm="kiosk"', 'content-type': 'text/html' }).end('<h1 id="title">Denied</h1>'),
+  '/dialogs': html(`<input type="file" id="file"><h1 id="title">Dialogs</h1>`),
+  '/video': html(`<div id="player" style="width:200px;height:100px;background:#000"></div>
+    <button id="full" onclick="document.getElementById('player').requestFullscreen()">full</button>`),
 };
 
 describe('engine requests get their fixed, silent answers', () => {

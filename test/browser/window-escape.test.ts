@@ -144,6 +144,8 @@ describe('no way out of the one window, with real X input', () => {
     ['window.print()', 'window.print()'],
     ['a frame printing', 'document.getElementById("same").contentWindow.print()'],
     ['a frame closing the top window', 'document.getElementById("same").contentWindow.close.call(window)'],
+    ['alert() in a loop', 'const t = setInterval(() => alert("again"), 5); setTimeout(() => clearInterval(t), 1500)'],
+    ['confirm() and prompt() in a loop', 'const t = setInterval(() => { confirm("?"); prompt("?"); }, 5); setTimeout(() => clearInterval(t), 1500)'],
   ])('%s from page script leads nowhere', async (_name, script) => {
     await leadsNowhere(async () => {
       await kiosk.evaluate(`(() => { try { ${script}; } catch (e) { void e; } return 1; })()`);

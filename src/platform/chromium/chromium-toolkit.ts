@@ -22,6 +22,8 @@ export class ChromiumToolkit implements Toolkit {
   private readonly subscriptions: (() => void)[] = [];
 
   private titleTimer: NodeJS.Timeout | undefined;
+  /** Pages whose taking of the focus was logged already. */
+  private readonly focusCauses = new Set<string>();
 
   constructor(
     private readonly page: KioskPage,
@@ -122,7 +124,13 @@ export class ChromiumToolkit implements Toolkit {
     runReported(this, 'focus', async () => {
       // Focus that moved within the page, into another frame, stays.
       if ((await this.page.evaluateIsolated('document.hasFocus()')) === true) return;
-      log.info('Browser UI took the focus from the page; dismissing it');
+      // Once per page that causes it: a page that raises it in a loop does not fill the log.
+      const cause = String(await this.page.evaluateIsolated('location.origin + location.pathname').catch(() => 'an unknown page'));
+      if (!this.focusCauses.has(cause)) {
+        if (this.focusCauses.size >= 32) this.focusCauses.clear();
+        this.focusCauses.add(cause);
+        log.info(`Browser UI took the focus from the page at ${cause}; dismissing it (logged once for this page)`);
+      }
       if (window !== undefined) await window.dismissBrowserUi();
       await this.page.session.send('Page.bringToFront');
     });

@@ -11,7 +11,7 @@ import type {
   WebViewFactory,
   WebViewSettings,
 } from '../web-view.js';
-import { EXIT_FULLSCREEN_EXPRESSION } from './page-scripts.js';
+import { DIALOG_ANSWERS, EXIT_FULLSCREEN_EXPRESSION } from './page-scripts.js';
 import { isGoneError } from './connection.js';
 import type { KioskPage } from './kiosk-page.js';
 
@@ -93,6 +93,9 @@ export class ChromiumWebViewFactory implements WebViewFactory {
       if (SETTINGS[name].engine !== value) {
         throw new Error(`The web view setting ${name}=${String(value)} is not available on Chromium`);
       }
+    }
+    if (params.answers.confirm !== DIALOG_ANSWERS.confirm || params.answers.prompt !== DIALOG_ANSWERS.prompt) {
+      throw new Error('The page world answers confirm() with false and prompt() with "": other answers are not available on Chromium');
     }
     this.made = true;
     return new ChromiumWebViewController(this.page, params, this.report);

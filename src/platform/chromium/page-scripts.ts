@@ -191,7 +191,7 @@ export function isolatedWorldScript(): string {
  * window are no-ops, opening one loads in place, and none can be put back by
  * assignment.
  */
-function pageWorld(): void {
+function pageWorld(answers: { readonly confirm: boolean; readonly prompt: string }): void {
   const noop = function (): void {};
   // window.open becomes a click on a new-window link, which the isolated
   // world turns into the app's new-window request: no tab is ever made.
@@ -203,7 +203,17 @@ function pageWorld(): void {
     link.click();
     return null;
   };
-  for (const [name, value] of [['close', noop], ['print', noop], ['open', open]] as const) {
+  // The page's dialogs get the kiosk's fixed answers at once, so the browser
+  // never draws one; a dialog that slips past (from a frame made meanwhile)
+  // is answered over the protocol.
+  const alert = function (): void {};
+  const confirm = function (): boolean {
+    return answers.confirm;
+  };
+  const prompt = function (): string {
+    return answers.prompt;
+  };
+  for (const [name, value] of [['close', noop], ['print', noop], ['open', open], ['alert', alert], ['confirm', confirm], ['prompt', prompt]] as const) {
     // A frame whose window already lost the property is left as it is.
     try {
       Object.defineProperty(window, name, { value, writable: false, configurable: false });
@@ -213,8 +223,11 @@ function pageWorld(): void {
   }
 }
 
+/** The answers the page world gives its dialogs; the web view refuses others. */
+export const DIALOG_ANSWERS = { confirm: false, prompt: '' } as const;
+
 export function mainWorldScript(): string {
-  return `(${pageWorld.toString()})();`;
+  return `(${pageWorld.toString()})(${JSON.stringify(DIALOG_ANSWERS)});`;
 }
 
 /** Leaves element full screen, from the isolated world. */
