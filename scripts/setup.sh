@@ -7,12 +7,12 @@ cd "$(dirname "$0")/.."
 purpose=${1:-demo}
 
 # command:package pairs. The demo needs the first two; Xvfb and openbox let it
-# run without a display, xset keeps a display on, xdotool names the window.
-# The tests need all of them.
+# run without a display. The tests need all of them, and look at the display
+# from outside with xset, xprop and xdotool.
 required=(chromium:chromium openssl:openssl)
-optional=(Xvfb:xvfb openbox:openbox xset:x11-xserver-utils xdotool:xdotool)
+optional=(Xvfb:xvfb openbox:openbox)
 if [ "$purpose" = test ]; then
-  required+=("${optional[@]}" xprop:x11-utils)
+  required+=("${optional[@]}" xset:x11-xserver-utils xprop:x11-utils xdotool:xdotool)
   optional=()
 fi
 

@@ -16,20 +16,14 @@ export interface KioskDisplay {
 
 const VIRTUAL_SCREEN = { width: 1280, height: 800 };
 
-/** Keys the browser acts on before the page can refuse them: help, devtools, caret browsing. */
-const KEYS_THE_PAGE_CANNOT_STOP = ['F1', 'F7', 'F12'];
-
 /**
- * openbox with no mouse bindings and no decorations: Alt+F4 and the like
- * reach the kiosk's own guard instead of closing its window, and the window
- * fills the screen. The few keys the browser takes before the page are
- * grabbed here and do nothing.
+ * openbox with no key or mouse bindings and no decorations: Alt+F4 and the
+ * like reach the kiosk's own grabs instead of closing its window, and the
+ * window fills the screen.
  */
 const OPENBOX_CONFIG = `<?xml version="1.0" encoding="UTF-8"?>
 <openbox_config xmlns="http://openbox.org/3.4/rc">
-  <keyboard>
-${KEYS_THE_PAGE_CANNOT_STOP.map((key) => `    <keybind key="${key}"><action name="Execute"><command>true</command></action></keybind>`).join('\n')}
-  </keyboard>
+  <keyboard></keyboard>
   <mouse></mouse>
   <desktops><number>1</number></desktops>
   <applications>

@@ -103,7 +103,15 @@ export class XSession {
     readonly display: string,
   ) {
     x.on('event', (event: XEvent) => this.onEvent(event));
-    x.on('error', (error: unknown) => this.reportOnce(`x-${String((error as { error?: number }).error)}`, `The X display answered with an error: ${describeError(error)}`));
+    x.on('error', (error: unknown) => {
+      const code = (error as { error?: number }).error;
+      // BadAccess answers a grab that another client (the window manager) holds already.
+      const message =
+        code === 10
+          ? 'Another client of the display holds some of the browser\'s shortcuts already: the browser may still see those'
+          : `The X display answered with an error: ${describeError(error)}`;
+      this.reportOnce(`x-${String(code)}`, message);
+    });
     x.on('end', () => {
       if (!this.closed) log.error(`The connection to the X display ${display} ended`);
     });
