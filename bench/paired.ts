@@ -61,12 +61,20 @@ async function evaluate<T>(session: Session, expression: string): Promise<T | un
   return result.value as T | undefined;
 }
 
-async function until<T>(session: Session, expression: string): Promise<T> {
+/** Polls until `expression` holds; a move a variant cannot make (no back without the binding) gives up after 5 s. */
+async function until<T>(session: Session, expression: string, timeoutMs = 5000): Promise<T> {
+  const end = Date.now() + timeoutMs;
   for (;;) {
     const value = await evaluate<T>(session, expression);
     if (value !== undefined && value !== null && value !== 0 && value !== false) return value;
+    if (Date.now() > end) throw new Error(`not reached: ${expression.slice(0, 60)}`);
     await new Promise((r) => setTimeout(r, 2));
   }
+}
+
+/** A move's time, or NaN when this variant cannot make it. */
+async function timed(move: () => Promise<number>): Promise<number> {
+  return move().catch(() => Number.NaN);
 }
 
 async function atStart(session: Session): Promise<void> {
@@ -83,9 +91,11 @@ async function moves(driver: Driver, withHistory: boolean): Promise<Partial<Reco
   await atStart(s);
   await clickId(s, 'next');
   out['link to a page of 20 scripts'] = await navigationDuration(s, `${START}next`);
-  const t0 = Date.now();
-  await driver.back();
-  out['back step'] = (await until<number>(s, `location.href === ${JSON.stringify(START)} && window.shownAt > ${t0} && window.shownAt`)) - t0;
+  out['back step'] = await timed(async () => {
+    const t0 = Date.now();
+    await driver.back();
+    return (await until<number>(s, `location.href === ${JSON.stringify(START)} && window.shownAt > ${t0} && window.shownAt`)) - t0;
+  });
 
   await atStart(s);
   const t1 = Date.now();
@@ -185,8 +195,10 @@ for (const [name, byMove] of results) {
     const perRound = byMove.get(move);
     const base = bare?.get(move);
     if (perRound === undefined || base === undefined) return '';
-    const m = median(perRound.flat());
-    return `${fmt(m)} (${spread(perRound)}) ×${(m / median(base.flat())).toFixed(2)}`;
+    const values = perRound.flat().filter((v) => !Number.isNaN(v));
+    if (values.length === 0) return 'n/a';
+    const m = median(values);
+    return `${fmt(m)} (${spread(perRound.map((r) => r.filter((v) => !Number.isNaN(v))).filter((r) => r.length > 0))}) ×${(m / median(base.flat())).toFixed(2)}`;
   });
   const pss = median(memory.get(name) ?? [0]);
   cells.push(`${pss.toFixed(0)} ×${(pss / median(memory.get('bare') ?? [1])).toFixed(2)}`);
