@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { html, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
 import { x } from '../support/x-display.js';
-import { mappedWindows, windowsDuring } from '../support/x-vectors.js';
+import { mappedWindows, windowsDuring, screenPoint } from '../support/x-vectors.js';
 
 /** One second of silence, as a WAV file: something for the media controls to play. */
 function silence(): Buffer {
@@ -69,10 +69,7 @@ describe.each(managers)("the display's guards, under %s's stock configuration", 
   let kiosk: TestKiosk;
   let baseline: string[];
   const xdo = (...args: string[]): Promise<string> => x(screen.display, 'xdotool', ...args);
-  const at = async (selector: string): Promise<[string, string]> => {
-    const [cx, cy] = await kiosk.center(selector);
-    return [String(Math.round(cx)), String(Math.round(cy))];
-  };
+  const at = (selector: string): Promise<[string, string]> => screenPoint(kiosk, selector);
 
   beforeAll(async () => {
     let number = 70;

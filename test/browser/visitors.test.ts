@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { html, quiet, START, TestKiosk } from '../support/kiosk-fixture.js';
 import { virtualDisplay, x } from '../support/x-display.js';
-import { mappedWindows, windowsDuring } from '../support/x-vectors.js';
+import { mappedWindows, windowsDuring, screenPoint } from '../support/x-vectors.js';
 
 // Real X input: autofill and form history are the browser's own popups,
 // which only a headed browser draws.
@@ -20,10 +20,7 @@ describe('one visitor leaves nothing for the next', () => {
   let screen: Awaited<ReturnType<typeof virtualDisplay>>;
   let kiosk: TestKiosk;
   const xdo = (...args: string[]): Promise<string> => x(screen.display, 'xdotool', ...args);
-  const at = async (selector: string): Promise<[string, string]> => {
-    const [cx, cy] = await kiosk.center(selector);
-    return [String(Math.round(cx)), String(Math.round(cy))];
-  };
+  const at = (selector: string): Promise<[string, string]> => screenPoint(kiosk, selector);
 
   beforeAll(async () => {
     screen = await virtualDisplay();

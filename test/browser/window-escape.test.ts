@@ -4,7 +4,7 @@ import { CROSS, html, OTHER, PLAIN, quiet, START, TestKiosk, waitFor, type Handl
 import { virtualDisplay, x } from '../support/x-display.js';
 import { POLICY_FILE } from '../../src/native-host/browser-policy.js';
 import { isBrowserUi } from '../../src/platform/chromium/chromium-web-view.js';
-import { mappedWindows, windowsDuring } from '../support/x-vectors.js';
+import { mappedWindows, windowsDuring, screenPoint } from '../support/x-vectors.js';
 
 // Real X input under Xvfb and openbox: input sent over the protocol never
 // reaches the browser's own shortcuts, so only this shows them.
@@ -55,10 +55,7 @@ describe('no way out of the one window, with real X input', () => {
   let baseline: string[];
   const d = (): string => screen.display;
   const xdo = (...args: string[]): Promise<string> => x(d(), 'xdotool', ...args);
-  const at = async (selector: string): Promise<[string, string]> => {
-    const [cx, cy] = await kiosk.center(selector);
-    return [String(Math.round(cx)), String(Math.round(cy))];
-  };
+  const at = (selector: string): Promise<[string, string]> => screenPoint(kiosk, selector);
 
   beforeAll(async () => {
     screen = await virtualDisplay();

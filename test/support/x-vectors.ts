@@ -25,3 +25,9 @@ export async function windowsDuring(display: string, action: () => Promise<void>
   }
   return seen;
 }
+
+/** Where an element's centre lies, as xdotool takes it. */
+export async function screenPoint(kiosk: { center(selector: string): Promise<[number, number]> }, selector: string): Promise<[string, string]> {
+  const [cx, cy] = await kiosk.center(selector);
+  return [String(Math.round(cx)), String(Math.round(cy))];
+}
