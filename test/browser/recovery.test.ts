@@ -135,11 +135,12 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['a read-only profile', async (dir: string) => {
-      const profile = join(dir, 'profile');
+    ['a profile that cannot be written', async (dir: string) => {
+      // Root may write to any folder it owns, but not to sysfs.
+      if (process.getuid?.() === 0) return { profile: '/sys/ostrel-test-profile', display: undefined };
       await writeFile(join(dir, 'placeholder'), '');
       await chmod(dir, 0o500);
-      return { profile, display: undefined };
+      return { profile: join(dir, 'profile'), display: undefined };
     }, /not writable|read-only/],
     ['a profile in use', async (dir: string) => {
       const { symlink, mkdir } = await import('node:fs/promises');
@@ -154,8 +155,6 @@ describe('start-up', () => {
     const dir = await mkdtemp(join(tmpdir(), 'ostrel-cause-'));
     try {
       const { profile, display } = await arrange(dir);
-      // Root may write anywhere: a read-only folder is only read-only to others.
-      if (process.getuid?.() === 0 && String(cause).includes('writable')) return;
       await expect(KioskHost.start({ userDataDir: profile, display, exit: () => undefined })).rejects.toThrow(cause);
     } finally {
       await chmod(dir, 0o700);
