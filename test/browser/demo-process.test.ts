@@ -56,7 +56,7 @@ describe('the demo kiosk as a process, under Xvfb with real X input', () => {
       expect(await x(screen.display, 'xset', 'q')).toMatch(/timeout:\s+0\s/);
 
       // The process says nothing when its page has loaded; under load that takes a moment.
-      await new Promise((r) => setTimeout(r, 2000));
+      await new Promise((r) => setTimeout(r, 3000));
       // Four taps, a pause, then the fifth: no time window.
       for (let i = 0; i < 4; i++) await x(screen.display, 'xdotool', 'mousemove', '1270', '8', 'click', '1');
       await new Promise((r) => setTimeout(r, 700));
@@ -71,7 +71,9 @@ describe('the demo kiosk as a process, under Xvfb with real X input', () => {
   });
 
   it('ends with a non-zero code and a log line when the browser is killed', async () => {
-    const demo = startDemo(screen.display, dataDir);
+    // A profile of its own: the last test's browser may still be closing the shared one.
+    const own = await mkdtemp(join(tmpdir(), 'ostrel-demo-'));
+    const demo = startDemo(screen.display, own);
     try {
       await waitFor(() => demo.log.includes('Kiosk operation begun'), 'the kiosk to start', 15_000);
       const { stdout } = await run('pgrep', ['-P', String(demo.child.pid), '-f', 'chromium']);
@@ -82,6 +84,7 @@ describe('the demo kiosk as a process, under Xvfb with real X input', () => {
       expect(demo.log).toMatch(/The browser exited unexpectedly on signal SIGKILL/);
     } finally {
       demo.child.kill('SIGKILL');
+      await rm(own, { recursive: true, force: true });
     }
   });
 });
