@@ -37,7 +37,8 @@ describe('one visitor leaves nothing for the next', () => {
       await xdo('mousemove', ...(await at(selector)), 'click', '1');
       await xdo('type', '--delay', '20', text);
     }
-    await xdo('mousemove', ...(await at('#send')), 'click', '1');
+    // Enter in the last field sends the form, as a visitor would.
+    await xdo('key', 'Return');
     await kiosk.loaded(`${START}done`);
     await quiet(500);
 
