@@ -64,16 +64,42 @@ export async function openDisplay(env: NodeJS.ProcessEnv = process.env): Promise
     log.info('No display and no Xvfb: running headless; nothing is shown on a screen');
     return { display: undefined, close: () => Promise.resolve() };
   }
-  let number = 90;
-  while (existsSync(`/tmp/.X${number}-lock`) || existsSync(`/tmp/.X11-unix/X${number}`)) number++;
-  const display = `:${number}`;
-  const xvfb = spawnTied('Xvfb', [display, '-screen', '0', `${VIRTUAL_SCREEN.width}x${VIRTUAL_SCREEN.height}x24`, '-nolisten', 'tcp'], {
-    stdio: 'ignore',
-    env,
-    // Out of the terminal's process group, so that Ctrl+C does not pull the display from under the browser.
-    detached: true,
-  });
+  // Xvfb picks a free display number itself and says which on fd 3: two
+  // kiosks starting at once never race for the same number.
+  const xvfb = spawnTied(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', `${VIRTUAL_SCREEN.width}x${VIRTUAL_SCREEN.height}x24`, '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+      env,
+      // Out of the terminal's process group, so that Ctrl+C does not pull the display from under the browser.
+      detached: true,
+    },
+  );
   xvfb.once('error', (error) => log.error(`Xvfb failed: ${error.message}`));
+  const chosen = await new Promise<string | undefined>((resolve) => {
+    let text = '';
+    const timer = setTimeout(() => resolve(undefined), 5000);
+    const fd = xvfb.stdio[3] as NodeJS.ReadableStream | null;
+    fd?.setEncoding('utf8');
+    fd?.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(text.trim());
+      }
+    });
+    xvfb.once('exit', () => {
+      clearTimeout(timer);
+      resolve(undefined);
+    });
+  });
+  if (chosen === undefined || !/^\d+$/.test(chosen)) {
+    await stop(xvfb);
+    throw new Error('Xvfb did not open a display');
+  }
+  const number = Number(chosen);
+  const display = `:${number}`;
   if (!(await waitFor(() => existsSync(`/tmp/.X11-unix/X${number}`), 5000))) {
     await stop(xvfb);
     throw new Error(`Xvfb did not open display ${display}`);
