@@ -28,8 +28,8 @@ export interface KeyCombo {
   readonly action?: 'back';
 }
 
-const combo = (spec: string, action?: 'back'): KeyCombo => {
-  const parts = spec.split('+');
+const combo = (written: string, action?: 'back'): KeyCombo => {
+  const parts = written.split('+');
   const key = parts.pop() as string;
   return { key, modifiers: parts as KeyCombo['modifiers'], ...(action === undefined ? {} : { action }) };
 };
