@@ -15,7 +15,6 @@ export class HttpSink {
   private constructor(
     private readonly server: Server,
     readonly port: number,
-    private readonly count: { answered: number },
   ) {
     server.on('connection', (socket) => {
       this.sockets.add(socket);
@@ -24,9 +23,7 @@ export class HttpSink {
   }
 
   static async start(): Promise<HttpSink> {
-    const count = { answered: 0 };
     const server = createServer((req, res) => {
-      count.answered++;
       log.debug(`Held a plain-http request: ${req.method ?? '?'} ${req.url ?? ''}`);
       req.resume();
       res.writeHead(204, { connection: 'close' }).end();
@@ -43,12 +40,7 @@ export class HttpSink {
         resolve();
       });
     });
-    return new HttpSink(server, (server.address() as AddressInfo).port, count);
-  }
-
-  /** How many requests the sink has answered. */
-  get answered(): number {
-    return this.count.answered;
+    return new HttpSink(server, (server.address() as AddressInfo).port);
   }
 
   /** The switches that route plain http, and only plain http, to this sink. */
