@@ -1,16 +1,12 @@
 import { join } from 'node:path';
-import { installPlatform, registerWebViewBackend } from '../platform/binding.js';
-import { ChromiumSystemUi, XDisplayWakeLock, XKioskWindow } from '../platform/chromium/chromium-system.js';
-import { ChromiumToolkit } from '../platform/chromium/chromium-toolkit.js';
-import { ChromiumWebViewFactory } from '../platform/chromium/chromium-web-view.js';
-import { KioskPage } from '../platform/chromium/kiosk-page.js';
-import { PageRecovery, RECOVERY_LIMITS, type RecoveryLimits } from '../platform/chromium/page-recovery.js';
+import type { ChromiumToolkit } from '../platform/chromium/chromium-toolkit.js';
+import type { KioskPage } from '../platform/chromium/kiosk-page.js';
+import type { PageRecovery, RecoveryLimits } from '../platform/chromium/page-recovery.js';
 import type { Mechanism } from '../platform/chromium/target-setup.js';
-import { BROWSER_SHORTCUTS, XSession } from '../platform/chromium/x-session.js';
+import type { XSession } from '../platform/chromium/x-session.js';
+import type * as HostRuntime from './host-runtime.js';
 import { describeError, log } from '../platform/log.js';
-import { InProcessMessenger, notImplemented } from '../platform/method-channel.js';
-import { KIOSK_CHANNEL_NAME } from '../host/kiosk-channel.js';
-import { main } from '../main.js';
+import type { InProcessMessenger, notImplemented } from '../platform/method-channel.js';
 import { chromiumFlags, type ChromiumFlag } from './chromium-flags.js';
 import { findChromium } from './find-chromium.js';
 import { launchChromium, type LaunchedBrowser } from './launch-chromium.js';
@@ -18,6 +14,8 @@ import { HttpSink } from './http-sink.js';
 import { writeProfilePreferences } from './profile-preferences.js';
 import { withoutSchemeHandlers } from './scheme-handlers.js';
 import { browserFailure, checkStart, StartError } from './start-checks.js';
+
+type Runtime = typeof HostRuntime;
 
 export interface HostOptions {
   readonly userDataDir: string;
@@ -54,6 +52,7 @@ const START_TIMEOUT_MS = 10_000;
  */
 async function startOrFail(
   browser: LaunchedBrowser,
+  runtime: Promise<Runtime>,
   timeoutMs: number,
   abort: AbortSignal | undefined,
   without: ReadonlySet<Mechanism>,
@@ -78,7 +77,7 @@ async function startOrFail(
       abort?.addEventListener('abort', onAbort, { once: true });
     }),
   ];
-  const attached = KioskPage.attach(browser.connection, without);
+  const attached = runtime.then(({ KioskPage }) => KioskPage.attach(browser.connection, without));
   try {
     return await Promise.race([attached, ...failures]);
   } catch (error: unknown) {
@@ -109,7 +108,7 @@ async function endBrowser(browser: LaunchedBrowser): Promise<void> {
  * The kiosk's X connection, when it shows on a display. Without one, the
  * log says which protections rest on the page-side scripts alone.
  */
-async function openX(display: string | undefined): Promise<XSession | undefined> {
+async function openX(display: string | undefined, { XSession }: Runtime): Promise<XSession | undefined> {
   if (display === undefined) {
     log.info("No X display: the browser's shortcuts are held by the page-side guards only; there is no window to guard");
     return undefined;
@@ -137,9 +136,10 @@ export class KioskHost {
   private shuttingDown: Promise<void> | undefined;
   private kioskActive = false;
   private recovery: PageRecovery | undefined;
-  readonly messenger = new InProcessMessenger();
 
   private constructor(
+    private readonly runtime: Runtime,
+    readonly messenger: InProcessMessenger,
     private readonly options: HostOptions,
     readonly browser: LaunchedBrowser,
     readonly page: KioskPage,
@@ -169,19 +169,24 @@ export class KioskHost {
       extra: [...(without.has('sink') ? [] : sink.flags()), ...(options.extraFlags ?? [])],
     });
     const browser = launchChromium(executable, flags, browserEnv);
+    const loading = import('./host-runtime.js');
     let page: KioskPage;
+    let runtime: Runtime;
     try {
-      page = await startOrFail(browser, options.startTimeoutMs ?? START_TIMEOUT_MS, options.abort, without);
+      page = await startOrFail(browser, loading, options.startTimeoutMs ?? START_TIMEOUT_MS, options.abort, without);
+      runtime = await loading;
     } catch (error: unknown) {
+      loading.catch(() => undefined);
       await endBrowser(browser);
       await sink.close();
       throw error;
     }
     const pid = browser.process.pid;
-    const x = await openX(options.display);
+    const { BROWSER_SHORTCUTS, ChromiumSystemUi, ChromiumToolkit, ChromiumWebViewFactory, XDisplayWakeLock, XKioskWindow } = runtime;
+    const x = await openX(options.display, runtime);
     const identity = x === undefined || pid === undefined ? undefined : new XKioskWindow(x, pid);
     const toolkit = new ChromiumToolkit(page, identity);
-    const host = new KioskHost(options, browser, page, toolkit, sink, x);
+    const host = new KioskHost(runtime, new runtime.InProcessMessenger(), options, browser, page, toolkit, sink, x);
     if (x !== undefined) {
       const missing = await x.grabKeys(BROWSER_SHORTCUTS, () => toolkit.requestBack()).catch((error: unknown) => {
         log.error(`Taking the browser's shortcuts at the display failed: ${describeError(error)}`);
@@ -190,23 +195,23 @@ export class KioskHost {
       if (missing.length > 0) log.warn(`This keyboard has no key for ${missing.join(', ')}: not taken at the display`);
     }
     host.watchBrowser();
-    if (!without.has('recovery')) host.recovery = new PageRecovery(
+    if (!without.has('recovery')) host.recovery = new runtime.PageRecovery(
       page,
       (reason) => {
         log.error(`Giving up: ${reason}; ending with code 1 so that a supervisor restarts the kiosk`);
         void host.shutdown(1, reason);
       },
-      options.recovery ?? RECOVERY_LIMITS,
+      options.recovery ?? runtime.RECOVERY_LIMITS,
     );
     host.answerChannel();
-    installPlatform({
+    runtime.installPlatform({
       toolkit,
       systemUi: new ChromiumSystemUi(page, options.display === undefined),
       wakeLock: new XDisplayWakeLock(options.display, x),
       messenger: host.messenger,
     });
-    registerWebViewBackend(() => new ChromiumWebViewFactory(page, (error, context) => toolkit.reportError(error, context)));
-    await main();
+    runtime.registerWebViewBackend(() => new ChromiumWebViewFactory(page, (error, context) => toolkit.reportError(error, context)));
+    await runtime.main();
     return host;
   }
 
@@ -277,11 +282,11 @@ export class KioskHost {
 
   private answerChannel(): void {
     const without = new Set(this.options.withoutMethods ?? []);
-    this.messenger.setMethodHandler(KIOSK_CHANNEL_NAME, (call) => Promise.resolve(this.answer(call.method, without)));
+    this.messenger.setMethodHandler(this.runtime.KIOSK_CHANNEL_NAME, (call) => Promise.resolve(this.answer(call.method, without)));
   }
 
   private answer(method: string, without: ReadonlySet<string>): null | typeof notImplemented {
-    if (without.has(method)) return notImplemented;
+    if (without.has(method)) return this.runtime.notImplemented;
     switch (method) {
       case 'startKiosk':
         // On this platform the browser already runs as a kiosk: full screen,
@@ -294,7 +299,7 @@ export class KioskHost {
         setImmediate(() => void this.shutdown(0, 'the operator asked to exit'));
         return null;
       default:
-        return notImplemented;
+        return this.runtime.notImplemented;
     }
   }
 }

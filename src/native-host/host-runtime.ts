@@ -1,0 +1,14 @@
+// What the host needs only once the browser runs: the page, the display, the
+// platform and the app. The host imports it right after it has spawned the
+// browser, so that loading these modules overlaps the browser's own start
+// instead of delaying it.
+export { installPlatform, registerWebViewBackend } from '../platform/binding.js';
+export { ChromiumSystemUi, XDisplayWakeLock, XKioskWindow } from '../platform/chromium/chromium-system.js';
+export { ChromiumToolkit } from '../platform/chromium/chromium-toolkit.js';
+export { ChromiumWebViewFactory } from '../platform/chromium/chromium-web-view.js';
+export { KioskPage } from '../platform/chromium/kiosk-page.js';
+export { PageRecovery, RECOVERY_LIMITS } from '../platform/chromium/page-recovery.js';
+export { BROWSER_SHORTCUTS, XSession } from '../platform/chromium/x-session.js';
+export { InProcessMessenger, notImplemented } from '../platform/method-channel.js';
+export { KIOSK_CHANNEL_NAME } from '../host/kiosk-channel.js';
+export { main } from '../main.js';
