@@ -24,6 +24,9 @@ declare module 'x11' {
   }
 
   export interface XClient extends EventEmitter {
+    /** Interned atoms by name, and names by atom: the library's own caches. */
+    atoms: Record<string, number>;
+    atom_names: Record<number, string>;
     InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
     ChangeProperty(mode: number, wid: number, property: number, type: number, format: number, data: Buffer | string | number[]): void;
     GetProperty(del: number, wid: number, property: number, type: number, offset: number, length: number, callback: Callback<XProperty>): void;

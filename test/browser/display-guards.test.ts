@@ -59,7 +59,6 @@ async function stockDisplay(number: number, manager: readonly string[]): Promise
 }
 
 // openbox keeps its Close whatever the Motif hints say; metacity honours them.
-// Under metacity the kiosk does not yet find its window again once metacity has framed it: naming is checked under openbox only.
 const managers: [string, readonly string[], boolean][] = [
   ['openbox', ['openbox', '--sm-disable'], false],
   ['metacity', ['metacity', '--replace'], true],
@@ -112,7 +111,7 @@ describe.each(managers)("the display's guards, under %s's stock configuration", 
     expect(await x(screen.display, 'xset', 'q')).toMatch(/timeout:\s+0\s/);
   });
 
-  it.runIf(name === 'openbox')("strips close and minimise from the window manager's menu, and puts the hints back when they are rewritten", async () => {
+  it("strips close and minimise from the window manager's menu, and puts the hints back when they are rewritten", async () => {
     const wid = await kioskWindow();
     const hints = (): Promise<string> => x(screen.display, 'xprop', '-id', wid, '_MOTIF_WM_HINTS');
     expect(await hints()).toMatch(/= 0x3, 0x16, 0x0, 0x0, 0x0/);
@@ -147,7 +146,7 @@ describe.each(managers)("the display's guards, under %s's stock configuration", 
     await kiosk.loaded(START);
   });
 
-  it.runIf(name === 'openbox')("keeps the window's name while the page renames it", async () => {
+  it("keeps the window's name while the page renames it", async () => {
     const wid = await kioskWindow();
     await kiosk.session.send('Page.navigate', { url: `${START}titled` });
     await kiosk.loaded(`${START}titled`);

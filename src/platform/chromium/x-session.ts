@@ -122,6 +122,7 @@ export class XSession {
       const client = x11.createClient({ display }, (error, value) => (error ? reject(error) : resolve(value)));
       client.once('error', reject);
     });
+    ownAtomTables(xd.client);
     const root = xd.screen[0]?.root;
     if (root === undefined) throw new Error(`The X display ${display} has no screen`);
     const min = xd.min_keycode;
@@ -318,6 +319,21 @@ export class XSession {
       });
     });
   }
+}
+
+/** The last of the atoms the core protocol predefines (WM_TRANSIENT_FOR). */
+const LAST_PREDEFINED_ATOM = 68;
+
+/**
+ * The library keeps its interned atoms in one table shared by all of its
+ * connections, so a connection to a later X server (a display started again
+ * under the same number) would get the first server's numbers for its
+ * atoms. Each connection gets tables of its own, with the predefined atoms only.
+ */
+function ownAtomTables(client: XClient): void {
+  const predefined = Object.entries(client.atoms).filter(([, id]) => id <= LAST_PREDEFINED_ATOM);
+  client.atoms = Object.fromEntries(predefined);
+  client.atom_names = Object.fromEntries(predefined.map(([name, id]) => [id, name]));
 }
 
 function call<T>(request: (callback: (error: Error | null | undefined, value: T) => void) => void): Promise<T> {
