@@ -33,6 +33,12 @@ const routes: Record<string, Handler> = {
     <div id="clicks">0</div>
     <script>addEventListener('mousedown', () => { const c = document.getElementById('clicks'); c.textContent = Number(c.textContent) + 1; });</script>`),
   '/two': html('<h1>two</h1>'),
+  // A player with a picture (a canvas's stream), so that its controls have a full-screen button.
+  '/movie': html(`<style>body { margin: 0 } video { display: block; width: 640px; height: 360px }</style>
+    <video id="movie" controls autoplay muted></video><canvas id="c" width="64" height="36" hidden></canvas>
+    <script>const c = document.getElementById('c'); const g = c.getContext('2d'); let n = 0;
+      setInterval(() => { g.fillStyle = n++ % 2 ? '#246' : '#642'; g.fillRect(0, 0, 64, 36); }, 100);
+      document.getElementById('movie').srcObject = c.captureStream(10);</script>`),
   '/titled': html(`<script>let n = 0; const t = setInterval(() => { document.title = 'page title ' + n++; if (n > 5) clearInterval(t); }, 100);</script>`),
   '/silence.wav': (_req, res) => {
     res.writeHead(200, { 'content-type': 'audio/wav' });
@@ -144,6 +150,26 @@ describe.each(managers)("the display's guards, under %s's stock configuration", 
     await kiosk.loaded(`${START}two`);
     await xdo('key', 'alt+Left');
     await kiosk.loaded(START);
+  });
+
+  it("Alt+Left in the player's own full screen only leaves full screen", async () => {
+    // A page behind this one, so that a back step would show.
+    await kiosk.session.send('Page.navigate', { url: `${START}two` });
+    await kiosk.loaded(`${START}two`);
+    await kiosk.session.send('Page.navigate', { url: `${START}movie` });
+    await kiosk.loaded(`${START}movie`);
+    const [px, py] = await at('#movie');
+    // The full-screen button sits at the right of the controls, at the bottom.
+    await xdo('mousemove', px, py);
+    await quiet(300);
+    await xdo('mousemove', String(Number(px) + 248), String(Number(py) + 156), 'click', '1');
+    await waitFor(async () => (await kiosk.evaluate('document.fullscreenElement?.id ?? null')) === 'movie', 'the player in full screen');
+    const document = await kiosk.evaluate<number>('performance.timeOrigin');
+    await xdo('key', 'alt+Left');
+    await waitFor(async () => (await kiosk.evaluate('document.fullscreenElement')) === null, 'full screen left');
+    await quiet(500);
+    expect(await kiosk.url()).toBe(`${START}movie`);
+    expect(await kiosk.evaluate('performance.timeOrigin')).toBe(document);
   });
 
   it("keeps the window's name while the page renames it", async () => {
