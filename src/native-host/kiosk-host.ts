@@ -272,6 +272,11 @@ export class KioskHost {
   }
 
   private watchBrowser(): void {
+    this.page.onGone(() => {
+      if (this.shuttingDown !== undefined) return;
+      log.error("The kiosk's page closed while the browser runs on; ending with code 1 so that a supervisor restarts the kiosk");
+      void this.shutdown(1, 'the page is gone');
+    });
     void this.browser.exited.then(({ code, signal }) => {
       if (this.shuttingDown !== undefined) return;
       const how = signal === null ? `with code ${String(code)}` : `on signal ${signal}`;

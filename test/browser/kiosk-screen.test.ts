@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KioskWebViewState } from '../../src/kiosk/kiosk-web-view.js';
-import { html, quiet, START, TestKiosk, waitFor } from '../support/kiosk-fixture.js';
+import { CROSS, html, OTHER, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
 
-const routes = {
-  '/': html('<h1>Start</h1><a id="next" href="/two">two</a>'),
+const routes: Record<string, Handler> = {
+  '/': html(`<h1>Start</h1><a id="next" href="/two">two</a>
+    <iframe id="cross" src="${CROSS}closer"></iframe><iframe id="same" src="${OTHER}closer"></iframe>`),
+  // A frame that asks to close the window it sits in.
+  '/closer': html('<button style="position:fixed;inset:0" onclick="top.close()">close</button>'),
   '/two': html('<h1>Two</h1><a id="next" href="/three">three</a>'),
   '/three': html(`<h1>Three</h1><script>
     window.forge = () => {
@@ -28,9 +31,10 @@ describe('the kiosk screen on Chromium', () => {
 
   it('loads the start address, with the policy attached first, and nothing behind it', async () => {
     await kiosk.loaded(START);
-    // The tab's first, blank entry is gone soon after the load, and never counts as a page behind.
+    // The tab's first, blank entry stays, and never counts as a page behind.
     expect(await kiosk.host.toolkit.findState(KioskWebViewState)?._controller.canGoBack()).toBe(false);
-    await waitFor(async () => (await kiosk.history()).join() === START, 'the history to hold the start page only');
+    await quiet();
+    expect(await kiosk.history()).toEqual(['about:blank', START]);
     expect(kiosk.host.isKioskActive).toBe(true);
     expect(await kiosk.evaluate('document.querySelector("h1").textContent')).toBe('Start');
   });
@@ -39,6 +43,22 @@ describe('the kiosk screen on Chromium', () => {
     await kiosk.pressBack();
     await quiet();
     expect(await kiosk.url()).toBe(START);
+    expect(kiosk.exits).toEqual([]);
+  });
+
+  it.each(['cross', 'same'])('on the first page, a %s-site frame cannot close the window', async (frame) => {
+    await kiosk.click(`#${frame}`);
+    await quiet(1000);
+    expect(kiosk.exits).toEqual([]);
+    expect(await kiosk.url()).toBe(START);
+  });
+
+  it("on the first page, the page's own step back returns to it", async () => {
+    await kiosk.evaluate('setTimeout(() => history.back()); 1');
+    await quiet(1000);
+    // The blank entry is no page of the app: the kiosk shows the start page again.
+    expect(await kiosk.url()).toBe(START);
+    expect(await kiosk.history()).toEqual(['about:blank', START]);
     expect(kiosk.exits).toEqual([]);
   });
 

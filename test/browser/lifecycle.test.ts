@@ -49,6 +49,16 @@ describe('kiosk lifecycle on Chromium', () => {
     expect(kiosk.exits).toEqual([1]);
   });
 
+  it('ends with code 1 and says why when its page closes while the browser runs on', async () => {
+    const kiosk = await TestKiosk.start({ routes });
+    await kiosk.loaded(START);
+    await kiosk.host.page.connection.browser.send('Target.closeTarget', { targetId: kiosk.host.page.targetId });
+    await waitFor(() => kiosk.exits.length > 0, 'the host to end');
+    expect(kiosk.exits).toEqual([1]);
+    expect(lines).toContainEqual(expect.stringMatching(/The kiosk's page closed while the browser runs on/));
+    await kiosk.close();
+  });
+
   it('shows the start address and logs the failure when the host answers neither method', async () => {
     const kiosk = await TestKiosk.start({ routes, withoutMethods: ['startKiosk', 'exitApp'] });
     await kiosk.loaded(START);

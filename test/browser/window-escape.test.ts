@@ -143,10 +143,18 @@ describe('no way out of the one window, with real X input', () => {
     ['a frame closing the top window', 'document.getElementById("same").contentWindow.close.call(window)'],
     ['alert() in a loop', 'const t = setInterval(() => alert("again"), 5); setTimeout(() => clearInterval(t), 1500)'],
     ['confirm() and prompt() in a loop', 'const t = setInterval(() => { confirm("?"); prompt("?"); }, 5); setTimeout(() => clearInterval(t), 1500)'],
-  ])('%s from page script leads nowhere', async (_name, script) => {
-    await leadsNowhere(async () => {
-      await kiosk.evaluate(`(() => { try { ${script}; } catch (e) { void e; } return 1; })()`);
-    });
+  ])('%s from page script leads nowhere, and the browser opens no dialog', async (_name, script) => {
+    let dialogs = 0;
+    const stop = kiosk.session.on('Page.javascriptDialogOpening', () => void dialogs++);
+    try {
+      await leadsNowhere(async () => {
+        await kiosk.evaluate(`(() => { try { ${script}; } catch (e) { void e; } return 1; })()`);
+      });
+    } finally {
+      stop();
+    }
+    // A dialog the browser opens is drawn inside its window, where no window list shows it.
+    expect(dialogs, 'dialogs the browser opened').toBe(0);
   });
 
   it.runIf(process.env['OSTREL_POLICY_EXPECTED'] === '1')('runs under the browser policy, over the pipe', async () => {

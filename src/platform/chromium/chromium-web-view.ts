@@ -271,11 +271,12 @@ export class ChromiumWebViewController implements WebViewController {
 
   /**
    * The main frame landed where no navigation the app allowed leads: the
-   * browser moved it itself (a shortcut to one of its own pages, say). It is
-   * taken back to the page before, or to the start when there is none.
+   * browser moved it itself (a shortcut to one of its own pages, say), or the
+   * page stepped back onto the tab's blank first entry. It is taken back to
+   * the page before, or to the start when there is none.
    */
   private leave(url: string): void {
-    log.warn(`The browser itself moved the kiosk to ${url}; taking it back`);
+    log.warn(`The kiosk landed on ${url}, outside the app; taking it back`);
     this.answer('leave a browser page', async () => {
       const { currentIndex, entries } = await this.navigationHistory();
       const previous = entries.slice(0, currentIndex).reverse().find((entry) => /^https:/i.test(entry.url));
@@ -289,12 +290,10 @@ export class ChromiumWebViewController implements WebViewController {
 
   private afterFirstLoad(): void {
     const s = this.page.session;
-    // The tab began on about:blank: the start page must have nothing behind
-    // it. Until the entry is gone, the history steps skip it.
-    this.answer('Page.resetNavigationHistory', async () => {
-      const { currentIndex, entries } = await this.navigationHistory();
-      if (currentIndex > 0 && firstEntry(entries) === 1) await s.send('Page.resetNavigationHistory');
-    });
+    // The tab's first, blank entry stays behind the start page, and the
+    // history steps never count it. A page whose history holds one entry
+    // may close its own window, even from a cross-site frame (`top.close()`),
+    // and that would end the browser.
     // Keyboard focus goes to the page, not to the hidden browser UI.
     this.answer('Page.bringToFront', () => s.send('Page.bringToFront'));
   }

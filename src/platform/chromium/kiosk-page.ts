@@ -24,6 +24,7 @@ export type PageInput =
 export class KioskPage {
   private readonly inputListeners = new Set<(input: PageInput) => void>();
   private readonly windowListeners = new Set<(url: string) => void>();
+  private readonly goneListeners = new Set<() => void>();
   private readonly subscriptions: (() => void)[] = [];
   /** The page's own set-up, and one for each out-of-process frame, by session id. */
   private readonly setUps = new Map<string, TargetSetup>();
@@ -64,6 +65,10 @@ export class KioskPage {
     const b = this.connection.browser;
     this.subscriptions.push(
       b.on('Target.attachedToTarget', (e) => this.onNewPage(e)),
+      b.on('Target.detachedFromTarget', (e) => {
+        if (e.sessionId !== this.session.id) return;
+        for (const listener of [...this.goneListeners]) listener();
+      }),
       this.session.on('Page.frameNavigated', ({ frame }) => {
         if (frame.id !== this.mainFrameId || this.pendingFormPost === undefined) return;
         const url = frame.unreachableUrl ?? frame.url;
@@ -183,6 +188,12 @@ export class KioskPage {
     return () => this.windowListeners.delete(listener);
   }
 
+  /** Called once the page itself is gone while the browser runs on: the kiosk has nothing left to show. */
+  onGone(listener: () => void): () => void {
+    this.goneListeners.add(listener);
+    return () => this.goneListeners.delete(listener);
+  }
+
   /** Evaluates an expression in the main frame's isolated world, and returns its value. */
   async evaluateIsolated(expression: string): Promise<unknown> {
     const contextId = this.pageSetUp.topWorlds.at(-1);
@@ -205,6 +216,7 @@ export class KioskPage {
     for (const id of [...this.setUps.keys()]) this.release(id);
     this.inputListeners.clear();
     this.windowListeners.clear();
+    this.goneListeners.clear();
   }
 }
 
