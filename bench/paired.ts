@@ -32,11 +32,11 @@ async function kioskDriver(without: ReadonlySet<Mechanism>, profile: string): Pr
   return {
     session,
     pid: host.browser.process.pid,
-    // The system's back request as this platform has it.
-    back: async () => {
-      const key = { key: 'ArrowLeft', code: 'ArrowLeft', windowsVirtualKeyCode: 37, modifiers: 1 };
-      await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
-      await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+    // The system's back request as it comes on a display: the host takes
+    // Alt+Left or XF86Back there, before the browser sees a key at all.
+    back: () => {
+      host.toolkit.requestBack();
+      return Promise.resolve();
     },
     close: () => host.shutdown(0, 'bench'),
   };

@@ -107,6 +107,7 @@ export class ChromiumWebViewController implements WebViewController {
   private fullScreen: FullScreenHandler | undefined;
   private readonly reRequestedDownloads = new Set<string>();
   private historyQueue: Promise<unknown> = Promise.resolve();
+  private lastHistory: { readonly history: Protocol.Page.GetNavigationHistoryResponse; readonly events: number } | undefined;
   private firstLoadDone = false;
   /** Whether the main frame has shown an https page yet. */
   private landed = false;
@@ -175,7 +176,7 @@ export class ChromiumWebViewController implements WebViewController {
 
   canGoBack(): Promise<boolean> {
     return this.inHistoryOrder(async () => {
-      const { currentIndex, entries } = await this.navigationHistory();
+      const { currentIndex, entries } = await this.navigationHistory(true);
       return currentIndex > firstEntry(entries);
     });
   }
@@ -204,10 +205,19 @@ export class ChromiumWebViewController implements WebViewController {
    * processes: the engine then answers "Not attached to an active page"
    * for a few milliseconds.
    */
-  private async navigationHistory(): Promise<Protocol.Page.GetNavigationHistoryResponse> {
+  private async navigationHistory(keep = false): Promise<Protocol.Page.GetNavigationHistoryResponse> {
+    // The history "can go back" just read, while no event at all has come
+    // since it was asked: the step back that follows needs no second look.
+    const kept = this.lastHistory;
+    this.lastHistory = undefined;
+    const connection = this.page.connection;
+    if (kept !== undefined && kept.events === connection.eventCount) return kept.history;
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.page.session.send('Page.getNavigationHistory');
+        const events = connection.eventCount;
+        const history = await this.page.session.send('Page.getNavigationHistory');
+        if (keep && events === connection.eventCount) this.lastHistory = { history, events };
+        return history;
       } catch (error: unknown) {
         if (attempt >= 40 || !/Not attached to an active page/.test(String(error))) throw error;
         await new Promise((resolve) => setTimeout(resolve, 25));

@@ -82,6 +82,7 @@ export class Connection {
   private readonly pending = new Map<number, Pending>();
   private readonly sessions = new Map<string | undefined, Session>();
   private closedReason: string | undefined;
+  private events = 0;
   readonly browser: Session;
   onclose: ((reason: string) => void) | undefined;
 
@@ -90,6 +91,11 @@ export class Connection {
     this.sessions.set(undefined, this.browser);
     transport.onmessage = (message) => this.receive(message);
     transport.onclose = (reason) => this.closed(reason);
+  }
+
+  /** How many events have come, on any session: a figure that stays the same only while nothing happened. */
+  get eventCount(): number {
+    return this.events;
   }
 
   get isClosed(): boolean {
@@ -146,6 +152,7 @@ export class Connection {
       return;
     }
     if (message.method !== undefined) {
+      this.events++;
       this.sessions.get(message.sessionId)?.dispatch(message.method, message.params);
       if (message.method === 'Target.detachedFromTarget') {
         const detached = (message.params as { sessionId?: string }).sessionId;
