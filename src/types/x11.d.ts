@@ -33,6 +33,17 @@ declare module 'x11' {
     ChangeWindowAttributes(wid: number, values: { eventMask?: number }): void;
     QueryTree(wid: number, callback: Callback<{ children: number[] }>): void;
     GrabKey(wid: number, ownerEvents: boolean, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number): void;
+    GrabButton(
+      wid: number,
+      ownerEvents: boolean,
+      eventMask: number,
+      pointerMode: number,
+      keyboardMode: number,
+      confineTo: number,
+      cursor: number,
+      button: number,
+      modifiers: number,
+    ): void;
     GetKeyboardMapping(first: number, count: number, callback: Callback<number[][]>): void;
     GetScreenSaver(callback: Callback<{ timeout: number; interval: number; preferBlanking: number; allowExposures: number }>): void;
     SetScreenSaver(timeout: number, interval: number, preferBlanking: number, allowExposures: number): void;

@@ -118,7 +118,6 @@ describe('no way out of the one window, with real X input', () => {
     ['ctrl+click on a link', (lx, ly) => ['mousemove', lx, ly, 'keydown', 'ctrl', 'click', '1', 'keyup', 'ctrl']],
     ['shift+click on a link', (lx, ly) => ['mousemove', lx, ly, 'keydown', 'shift', 'click', '1', 'keyup', 'shift']],
     ['right click', (lx, ly) => ['mousemove', lx, ly, 'click', '3']],
-    ['mouse button 9', () => ['mousemove', '640', '500', 'click', '9']],
     ['ctrl+wheel', () => ['mousemove', '640', '500', 'keydown', 'ctrl', 'click', '4', 'click', '4', 'click', '5', 'keyup', 'ctrl']],
   ];
   it.each(mouse)('%s leads nowhere', async (_name, args) => {
@@ -126,7 +125,7 @@ describe('no way out of the one window, with real X input', () => {
     await leadsNowhere(() => xdo(...args(lx, ly)).then(() => undefined));
   });
 
-  it('mouse button 8 steps back through the history', async () => {
+  it('mouse button 8 steps back through the history, and button 9 never forward', async () => {
     const [lx, ly] = await at('#link');
     await xdo('mousemove', lx, ly, 'click', '1');
     await kiosk.loaded(`${START}two`);
@@ -134,6 +133,8 @@ describe('no way out of the one window, with real X input', () => {
     await kiosk.loaded(START);
     // At the first page there is nothing behind it: button 8 then leads nowhere.
     await leadsNowhere(() => xdo('mousemove', '640', '500', 'click', '8').then(() => undefined));
+    // The page it came back from is ahead of it now: button 9 does not step forward to it.
+    await leadsNowhere(() => xdo('mousemove', '640', '500', 'click', '9').then(() => undefined));
   });
 
   it.each([

@@ -8,6 +8,13 @@ const LOCK = 2;
 const CONTROL = 4;
 const ALT = 8;
 const NUM_LOCK = 16;
+/** A grab that matches whatever modifiers are down. */
+const ANY_MODIFIER = 0x8000;
+/** The mouse's back and forward buttons, as X numbers them. */
+const BACK_BUTTON = 8;
+const FORWARD_BUTTON = 9;
+const BUTTON_PRESS_MASK = 0x4;
+const BUTTON_RELEASE_MASK = 0x8;
 /** Each grab is made again with Caps Lock and Num Lock on, or it would not match. */
 const LOCK_VARIANTS = [0, LOCK, NUM_LOCK, LOCK | NUM_LOCK];
 
@@ -219,6 +226,12 @@ export class XSession {
         }
       }
     }
+    // The mouse's back and forward buttons, with any modifiers: the browser
+    // would step through the history on them wherever the page lets the
+    // click through. Back becomes the app's back request; forward, nothing.
+    for (const button of [BACK_BUTTON, FORWARD_BUTTON]) {
+      this.x.GrabButton(this.root, false, BUTTON_PRESS_MASK | BUTTON_RELEASE_MASK, 1, 1, 0, 0, button, ANY_MODIFIER);
+    }
     // A grab another client holds comes back as an error, reported once.
     await call((cb) => this.x.GetInputFocus(cb));
     return missing;
@@ -281,6 +294,10 @@ export class XSession {
         return;
       case 'PropertyNotify':
         if (event.wid !== undefined && this.windows.has(event.wid)) this.settle('keep the window so', this.apply(event.wid));
+        return;
+      case 'ButtonRelease':
+        if (event.keycode === BACK_BUTTON) this.onBack?.();
+        else log.debug(`Took a mouse button at the display: ${String(event.keycode)}`);
         return;
       case 'KeyPress': {
         const state = (event.buttons ?? event.state ?? 0) & 0xff;
