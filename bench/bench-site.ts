@@ -11,6 +11,8 @@ const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQ
 
 /** Records when each page said it was done, by the page's own clock (epoch ms). */
 export const marks = new Map<string, number>();
+/** The soak's page count so far: the highest page it has asked for. */
+export const soakProgress = { served: 0 };
 
 const report = (what: string): string =>
   `addEventListener('load', () => setTimeout(() => navigator.sendBeacon('/mark?what=${what}&t=' + (performance.timeOrigin + performance.now()))));`;
@@ -47,6 +49,7 @@ function page(path: string, query: URLSearchParams): { type: string; body: strin
     case '/soak': {
       const n = Number(query.get('n') ?? 0);
       const limit = Number(query.get('limit') ?? 0);
+      soakProgress.served = Math.max(soakProgress.served, n + 1);
       const next = n + 1 < limit ? `location.href = '/soak?n=${n + 1}&limit=${limit}'` : `navigator.sendBeacon('/mark?what=soak&t=' + Date.now())`;
       return { type: 'text/html', body: `<!doctype html><title>${n}</title><p>${n}</p><script>addEventListener('load', () => setTimeout(() => { ${next}; }));</script>` };
     }

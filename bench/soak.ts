@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chromiumFlags } from '../src/native-host/chromium-flags.js';
 import { findChromium } from '../src/native-host/find-chromium.js';
 import { setLogSink } from '../src/platform/log.js';
-import { benchSite, marks, START } from './bench-site.js';
+import { benchSite, marks, soakProgress, START } from './bench-site.js';
 import { tempProfile, treePss } from './bench-support.js';
 
 const navigations = Number(process.argv[2] ?? 10_000);
@@ -17,6 +17,7 @@ const MiB = 2 ** 20;
 
 interface Sample {
   readonly seconds: number;
+  readonly loads: number;
   readonly hostRss?: number;
   readonly pss: number;
 }
@@ -31,6 +32,7 @@ function ask(child: ChildProcess): Promise<{ rss: number; heap: number; pid: num
 async function soak(kind: 'kiosk' | 'bare'): Promise<Sample[]> {
   const profile = await tempProfile();
   marks.delete('soak');
+  soakProgress.served = 0;
   let child: ChildProcess;
   let browserPid: number | undefined;
   if (kind === 'kiosk') {
@@ -51,7 +53,10 @@ async function soak(kind: 'kiosk' | 'bare'): Promise<Sample[]> {
   const sample = async (): Promise<void> => {
     const pss = await treePss(browserPid);
     const hostRss = kind === 'kiosk' ? (await ask(child)).rss / MiB : undefined;
-    samples.push({ seconds: (Date.now() - started) / 1000, pss, ...(hostRss === undefined ? {} : { hostRss }) });
+    const taken: Sample = { seconds: (Date.now() - started) / 1000, loads: soakProgress.served, pss, ...(hostRss === undefined ? {} : { hostRss }) };
+    samples.push(taken);
+    // As it goes: a long soak stopped early still leaves its figures.
+    console.log(`  ${kind} ${taken.seconds.toFixed(0)} s, ${taken.loads} loads: PSS ${pss.toFixed(0)} MiB${hostRss === undefined ? '' : `, host RSS ${hostRss.toFixed(1)} MiB`}`);
   };
   while (!marks.has('soak')) {
     await sample();
