@@ -111,7 +111,8 @@ async function moves(driver: Driver, withHistory: boolean): Promise<Partial<Reco
     const since = Date.now();
     await s.send('Page.navigate', { url: `${START}history` });
     const done = await markOf('history', since, 120_000);
-    const origin = await until<number>(s, 'performance.timeOrigin');
+    // The browser itself may answer nothing for most of a minute after such a page.
+    const origin = await until<number>(s, 'performance.timeOrigin', 120_000);
     out['50 history entries of 1 MB'] = done - origin;
   }
   return out;
