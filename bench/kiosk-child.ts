@@ -2,11 +2,12 @@
 // benchmark's site, and on request reports its resident memory.
 import { KioskHost } from '../src/native-host/kiosk-host.js';
 import type { ChromiumFlag } from '../src/native-host/chromium-flags.js';
+import type { Mechanism } from '../src/platform/chromium/target-setup.js';
 import { setLogSink } from '../src/platform/log.js';
 
-const { profile, flags } = JSON.parse(process.env['OSTREL_BENCH'] ?? '{}') as { profile: string; flags: ChromiumFlag[] };
+const { profile, flags, without = [] } = JSON.parse(process.env['OSTREL_BENCH'] ?? '{}') as { profile: string; flags: ChromiumFlag[]; without?: Mechanism[] };
 setLogSink({ write: (level, line) => { if (level === 'error' || level === 'warn') process.stderr.write(`${line}\n`); } });
-const host = await KioskHost.start({ userDataDir: profile, display: undefined, extraFlags: flags, exit: (code) => process.exit(code) });
+const host = await KioskHost.start({ userDataDir: profile, display: undefined, extraFlags: flags, without: new Set(without), exit: (code) => process.exit(code) });
 process.on('SIGTERM', () => void host.shutdown(0, 'bench'));
 process.on('message', (message) => {
   if (typeof message === 'object' && message !== null && 'navigate' in message) {
