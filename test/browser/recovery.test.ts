@@ -104,7 +104,9 @@ describe('the kiosk recovers by itself', () => {
     await kiosk.click('#next');
     await waitFor(() => lines.some((l) => l.includes('cannot be reached')), 'the outage to be noticed');
     await quiet(1500);
-    for (let i = 0; i < 5; i++) await kiosk.tap(...CORNER);
+    for (let i = 0; i < 4; i++) await kiosk.tap(...CORNER);
+    // The browser may close before it acknowledges the touch that closed it.
+    await kiosk.tap(...CORNER).catch((error: unknown) => expect(String(error)).toMatch(/closed the pipe/));
     await waitFor(() => kiosk.exits.length > 0, 'the kiosk to end');
     expect(kiosk.exits).toEqual([0]);
   });
