@@ -1,7 +1,7 @@
 // A soak: 10,000 page loads in a row, in the kiosk and in bare Chromium
 // with the same flags, sampling the host's resident memory and Chromium's
 // summed proportional memory (PSS) as they go. Not a test.
-//   npm run soak               (or: node dist/bench/soak.js [navigations] [--without=a,b] [--kiosk-only])
+//   npm run soak               (or: node dist/bench/soak.js [navigations] [--without=a,b] [--kiosk-only | --bare-only])
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chromiumFlags } from '../src/native-host/chromium-flags.js';
 import { findChromium } from '../src/native-host/find-chromium.js';
@@ -12,8 +12,9 @@ import { tempProfile, treePss } from './bench-support.js';
 const navigations = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 10_000);
 // --without=a,b: the kiosk with these mechanisms switched off, to find what a difference comes from.
 const without = (process.argv.find((a) => a.startsWith('--without='))?.slice('--without='.length).split(',') ?? []).filter((m) => m !== '');
-// --kiosk-only: no bare run after the kiosk's.
+// --kiosk-only: no bare run after the kiosk's; --bare-only: bare Chromium alone.
 const kioskOnly = process.argv.includes('--kiosk-only');
+const bareOnly = process.argv.includes('--bare-only');
 setLogSink({ write: () => undefined });
 const site = await benchSite();
 const soakUrl = `${START}soak?n=0&limit=${navigations}`;
@@ -74,16 +75,20 @@ async function soak(kind: 'kiosk' | 'bare'): Promise<Sample[]> {
   return samples;
 }
 
-const kiosk = await soak('kiosk');
+const kiosk = bareOnly ? undefined : await soak('kiosk');
 const bare = kioskOnly ? undefined : await soak('bare');
 await site.close();
 const last = <T>(list: readonly T[]): T => list[list.length - 1] as T;
 const peak = (list: readonly Sample[], pick: (s: Sample) => number): number => Math.max(...list.map(pick));
 console.log(`Soak: ${navigations} page loads in a row${without.length > 0 ? `, the kiosk without ${without.join(', ')}` : ''}`);
-console.log(`  kiosk: ${last(kiosk).seconds.toFixed(0)} s; host RSS first ${kiosk[0]?.hostRss?.toFixed(1)} MiB, peak ${peak(kiosk, (s) => s.hostRss ?? 0).toFixed(1)} MiB, last ${last(kiosk).hostRss?.toFixed(1)} MiB`);
-console.log(`  kiosk: Chromium PSS peak ${peak(kiosk, (s) => s.pss).toFixed(0)} MiB, last ${last(kiosk).pss.toFixed(0)} MiB`);
+if (kiosk !== undefined) {
+  console.log(`  kiosk: ${last(kiosk).seconds.toFixed(0)} s; host RSS first ${kiosk[0]?.hostRss?.toFixed(1)} MiB, peak ${peak(kiosk, (s) => s.hostRss ?? 0).toFixed(1)} MiB, last ${last(kiosk).hostRss?.toFixed(1)} MiB`);
+  console.log(`  kiosk: Chromium PSS peak ${peak(kiosk, (s) => s.pss).toFixed(0)} MiB, last ${last(kiosk).pss.toFixed(0)} MiB`);
+}
 if (bare !== undefined) {
   console.log(`  bare:  ${last(bare).seconds.toFixed(0)} s; Chromium PSS peak ${peak(bare, (s) => s.pss).toFixed(0)} MiB, last ${last(bare).pss.toFixed(0)} MiB`);
+}
+if (kiosk !== undefined && bare !== undefined) {
   console.log(`  PSS ratio, peak: ${(peak(kiosk, (s) => s.pss) / peak(bare, (s) => s.pss)).toFixed(2)}; last: ${(last(kiosk).pss / last(bare).pss).toFixed(2)}`);
 }
 process.exit(0);
