@@ -8,7 +8,8 @@ import type { Session } from '../src/platform/chromium/connection.js';
 
 export async function tempProfile(): Promise<{ dir: string; remove(): Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), 'ostrel-bench-'));
-  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+  // A browser's last helper process may still write there for a moment.
+  return { dir, remove: () => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }) };
 }
 
 /** Polls the page at `url` until its load event has fired; returns `value` of its navigation entry `n`. */

@@ -1,6 +1,6 @@
 // The kiosk against bare Chromium with the same flags, interleaved on one
 // page set, and the kiosk with one mechanism switched off at a time.
-//   npm run bench              (or: node dist/bench/paired.js [rounds] [--no-ablation])
+//   npm run bench              (or: node dist/bench/paired.js [rounds] [--no-ablation] [--startup-only])
 // Prints medians over all runs, the spread of the per-round medians, and
 // ratios to bare Chromium. Headless, on loopback https.
 import { spawn } from 'node:child_process';
@@ -16,6 +16,8 @@ import { benchSite, markOf, START } from './bench-site.js';
 const args = process.argv.slice(2);
 const rounds = Number(args.find((a) => /^\d+$/.test(a)) ?? 5);
 const ablation = !args.includes('--no-ablation');
+// --startup-only: the start-up pairs alone, more of them (rounds × 4).
+const startupOnly = args.includes('--startup-only');
 setLogSink({ write: () => undefined });
 const site = await benchSite();
 
@@ -128,7 +130,7 @@ const variants: { name: string; make: (profile: string) => Promise<Driver> }[] =
 const PER_ROUND = 4;
 const results = new Map<string, Map<string, number[][]>>();
 const memory = new Map<string, number[]>();
-for (let round = 0; round < rounds; round++) {
+for (let round = 0; round < (startupOnly ? 0 : rounds); round++) {
   // Interleaved: every variant runs once in every round, in a rotating order.
   const order = variants.map((_, i) => variants[(i + round) % variants.length]!);
   for (const variant of order) {
@@ -181,7 +183,7 @@ async function spawnToLoad(kind: 'kiosk' | 'bare'): Promise<number> {
   return loaded - t0;
 }
 const startup: Record<'kiosk' | 'bare', number[]> = { kiosk: [], bare: [] };
-for (let i = 0; i < rounds + 2; i++) {
+for (let i = 0; i < (startupOnly ? rounds * 4 : rounds) + 2; i++) {
   for (const kind of i % 2 === 0 ? (['kiosk', 'bare'] as const) : (['bare', 'kiosk'] as const)) startup[kind].push(await spawnToLoad(kind));
 }
 await site.close();
@@ -192,23 +194,25 @@ const spread = (perRound: number[][]): string => {
   return `${fmt(Math.min(...medians))}–${fmt(Math.max(...medians))}`;
 };
 const bare = results.get('bare');
-console.log(`Paired benchmark: ${rounds} rounds × ${PER_ROUND} runs, interleaved; median ms (spread of round medians), ratio to bare`);
-const header = ['variant', ...[...(bare?.keys() ?? [])], 'Chromium PSS MiB'];
-console.log(`| ${header.join(' | ')} |`);
-console.log(`|${header.map(() => '---').join('|')}|`);
-for (const [name, byMove] of results) {
-  const cells = [...(bare?.keys() ?? [])].map((move) => {
-    const perRound = byMove.get(move);
-    const base = bare?.get(move);
-    if (perRound === undefined || base === undefined) return '';
-    const values = perRound.flat().filter((v) => !Number.isNaN(v));
-    if (values.length === 0) return 'n/a';
-    const m = median(values);
-    return `${fmt(m)} (${spread(perRound.map((r) => r.filter((v) => !Number.isNaN(v))).filter((r) => r.length > 0))}) ×${(m / median(base.flat())).toFixed(2)}`;
-  });
-  const pss = median(memory.get(name) ?? [0]);
-  cells.push(`${pss.toFixed(0)} ×${(pss / median(memory.get('bare') ?? [1])).toFixed(2)}`);
-  console.log(`| ${name} | ${cells.join(' | ')} |`);
+if (!startupOnly) {
+  console.log(`Paired benchmark: ${rounds} rounds × ${PER_ROUND} runs, interleaved; median ms (spread of round medians), ratio to bare`);
+  const header = ['variant', ...[...(bare?.keys() ?? [])], 'Chromium PSS MiB'];
+  console.log(`| ${header.join(' | ')} |`);
+  console.log(`|${header.map(() => '---').join('|')}|`);
+  for (const [name, byMove] of results) {
+    const cells = [...(bare?.keys() ?? [])].map((move) => {
+      const perRound = byMove.get(move);
+      const base = bare?.get(move);
+      if (perRound === undefined || base === undefined) return '';
+      const values = perRound.flat().filter((v) => !Number.isNaN(v));
+      if (values.length === 0) return 'n/a';
+      const m = median(values);
+      return `${fmt(m)} (${spread(perRound.map((r) => r.filter((v) => !Number.isNaN(v))).filter((r) => r.length > 0))}) ×${(m / median(base.flat())).toFixed(2)}`;
+    });
+    const pss = median(memory.get(name) ?? [0]);
+    cells.push(`${pss.toFixed(0)} ×${(pss / median(memory.get('bare') ?? [1])).toFixed(2)}`);
+    console.log(`| ${name} | ${cells.join(' | ')} |`);
+  }
 }
 const sk = median(startup.kiosk.slice(2));
 const sb = median(startup.bare.slice(2));

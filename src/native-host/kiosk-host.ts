@@ -92,6 +92,24 @@ async function startOrFail(
   }
 }
 
+/**
+ * What became of the page's set-up, which goes on while the host and the
+ * app start: nothing when the browser took all of it within the deadline,
+ * else why not.
+ */
+async function setUpOutcome(page: KioskPage, timeoutMs: number): Promise<string | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<string>((resolve) => {
+    timer = setTimeout(() => resolve(`the browser did not answer it within ${timeoutMs / 1000} s`), timeoutMs);
+    timer.unref();
+  });
+  try {
+    return await Promise.race([page.ready.then(() => undefined, (error: unknown) => describeError(error)), deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Ends a browser whose start failed: a clean stop first, then a kill. */
 async function endBrowser(browser: LaunchedBrowser): Promise<void> {
   const child = browser.process;
@@ -121,6 +139,19 @@ async function openX(display: string | undefined, { XSession }: Runtime): Promis
     );
     return undefined;
   }
+}
+
+/** The kiosk's X connection, with the browser's shortcuts taken at the display. */
+async function openDisplay(display: string | undefined, runtime: Runtime, onBack: () => void): Promise<XSession | undefined> {
+  const x = await openX(display, runtime);
+  if (x !== undefined) {
+    const missing = await x.grabKeys(runtime.BROWSER_SHORTCUTS, onBack).catch((error: unknown) => {
+      log.error(`Taking the browser's shortcuts at the display failed: ${describeError(error)}`);
+      return [];
+    });
+    if (missing.length > 0) log.warn(`This keyboard has no key for ${missing.join(', ')}: not taken at the display`);
+  }
+  return x;
 }
 
 /** The start was called off by a signal: not a failure. */
@@ -170,6 +201,11 @@ export class KioskHost {
     });
     const browser = launchChromium(executable, flags, browserEnv);
     const loading = import('./host-runtime.js');
+    // The display needs no browser: its connection and grabs are made while
+    // the browser starts. A back button pressed before the app runs has
+    // nothing to go back to.
+    const late: { toolkit?: ChromiumToolkit } = {};
+    const displayReady = loading.then((rt) => openDisplay(options.display, rt, () => late.toolkit?.requestBack()));
     let page: KioskPage;
     let runtime: Runtime;
     try {
@@ -178,23 +214,25 @@ export class KioskHost {
     } catch (error: unknown) {
       loading.catch(() => undefined);
       await endBrowser(browser);
+      await (await displayReady.catch(() => undefined))?.close();
       await sink.close();
       throw error;
     }
+    // Watched from here on, so that a refusal is never left unhandled.
+    const setUp = setUpOutcome(page, options.startTimeoutMs ?? START_TIMEOUT_MS);
     const pid = browser.process.pid;
-    const { BROWSER_SHORTCUTS, ChromiumSystemUi, ChromiumToolkit, ChromiumWebViewFactory, XDisplayWakeLock, XKioskWindow } = runtime;
-    const x = await openX(options.display, runtime);
+    const { ChromiumSystemUi, ChromiumToolkit, ChromiumWebViewFactory, XDisplayWakeLock, XKioskWindow } = runtime;
+    const x = await displayReady;
     const identity = x === undefined || pid === undefined ? undefined : new XKioskWindow(x, pid);
     const toolkit = new ChromiumToolkit(page, identity);
+    late.toolkit = toolkit;
     const host = new KioskHost(runtime, new runtime.InProcessMessenger(), options, browser, page, toolkit, sink, x);
-    if (x !== undefined) {
-      const missing = await x.grabKeys(BROWSER_SHORTCUTS, () => toolkit.requestBack()).catch((error: unknown) => {
-        log.error(`Taking the browser's shortcuts at the display failed: ${describeError(error)}`);
-        return [];
-      });
-      if (missing.length > 0) log.warn(`This keyboard has no key for ${missing.join(', ')}: not taken at the display`);
-    }
     host.watchBrowser();
+    void setUp.then((failure) => {
+      if (failure === undefined || host.shuttingDown !== undefined) return;
+      log.error(`The page's guards could not be set up (${failure}); ending with code 1 so that a supervisor restarts the kiosk`);
+      void host.shutdown(1, 'the page could not be set up');
+    });
     if (!without.has('recovery')) host.recovery = new runtime.PageRecovery(
       page,
       (reason) => {

@@ -3,8 +3,18 @@ import { KioskWebViewState } from '../../src/kiosk/kiosk-web-view.js';
 import { CROSS, html, OTHER, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
 
 const routes: Record<string, Handler> = {
-  '/': html(`<h1>Start</h1><a id="next" href="/two">two</a>
-    <iframe id="cross" src="${CROSS}closer"></iframe><iframe id="same" src="${OTHER}closer"></iframe>`),
+  '/': html(
+    `<h1>Start</h1><a id="next" href="/two">two</a>
+    <iframe id="cross" src="${CROSS}closer"></iframe><iframe id="same" src="${OTHER}closer"></iframe>`,
+    // The first script of the kiosk's first document: what guards it finds.
+    `<script>
+      window.firstLook = {
+        fixed: ['alert', 'confirm', 'prompt', 'open', 'close', 'print'].filter((n) => Object.getOwnPropertyDescriptor(window, n)?.writable === false),
+        keyTaken: null,
+      };
+      addEventListener('keydown', (e) => { window.firstLook.keyTaken ??= e.defaultPrevented; }, true);
+    </script>`,
+  ),
   // A frame that asks to close the window it sits in.
   '/closer': html('<button style="position:fixed;inset:0" onclick="top.close()">close</button>'),
   '/two': html('<h1>Two</h1><a id="next" href="/three">three</a>'),
@@ -37,6 +47,18 @@ describe('the kiosk screen on Chromium', () => {
     expect(await kiosk.history()).toEqual(['about:blank', START]);
     expect(kiosk.host.isKioskActive).toBe(true);
     expect(await kiosk.evaluate('document.querySelector("h1").textContent')).toBe('Start');
+  });
+
+  it("the first document's first script already runs under every guard of both worlds", async () => {
+    await kiosk.loaded(START);
+    // The isolated world's key guard, there before the page's own listener, has taken the key first.
+    const key = { key: 'p', code: 'KeyP', windowsVirtualKeyCode: 80, modifiers: 2 };
+    await kiosk.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+    await kiosk.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+    expect(await kiosk.evaluate('window.firstLook')).toEqual({
+      fixed: ['alert', 'confirm', 'prompt', 'open', 'close', 'print'],
+      keyTaken: true,
+    });
   });
 
   it('on the first page, back leaves the page and the app as they are', async () => {

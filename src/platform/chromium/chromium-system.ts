@@ -14,7 +14,9 @@ export class ChromiumSystemUi implements SystemUi {
   async setImmersiveSticky(): Promise<void> {
     if (this.headless) return;
     const browser = this.page.connection.browser;
-    const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: this.page.targetId });
+    const { windowId, bounds } = await browser.send('Browser.getWindowForTarget', { targetId: this.page.targetId });
+    // The kiosk's switches start it so; a window that left full screen is put back.
+    if (bounds.windowState === 'fullscreen') return;
     await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
   }
 }

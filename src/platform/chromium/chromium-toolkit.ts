@@ -31,8 +31,16 @@ export class ChromiumToolkit implements Toolkit {
   ) {}
 
   async ensureInitialized(): Promise<void> {
-    const metrics = await this.page.session.send('Page.getLayoutMetrics');
-    this.viewport = { width: metrics.cssLayoutViewport.clientWidth, height: metrics.cssLayoutViewport.clientHeight };
+    // Not waited for: the tab's renderer may still be starting, and the app's
+    // first load need not wait for it. Every pointer report carries the
+    // viewport it was seen in, so no tap is judged on a stale one.
+    runReported(this, 'layout metrics', async () => {
+      const metrics = await this.page.session.send('Page.getLayoutMetrics');
+      if (this.viewport.width !== 0 || this.viewport.height !== 0) return;
+      this.viewport = { width: metrics.cssLayoutViewport.clientWidth, height: metrics.cssLayoutViewport.clientHeight };
+      this.relayout();
+    });
+    await Promise.resolve();
     this.subscriptions.push(
       this.page.onInput((input) => this.onInput(input)),
       // The engine names the window after each page it loads.

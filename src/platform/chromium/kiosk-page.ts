@@ -45,7 +45,15 @@ export class KioskPage {
     this.pageSetUp = this.track(session, mainFrameId);
   }
 
-  /** Attaches to the browser's first page and sets it up. */
+  /**
+   * Attaches to the browser's first page and sends its set-up, without
+   * waiting for the answers: the tab's renderer may still be starting, and
+   * the app's first load can be on its way meanwhile. The browser handles a
+   * session's commands in the order they came, and hands those for the
+   * renderer on before any document that a later navigation commits, so
+   * every guard is in place for the first document all the same. `ready`
+   * says whether the set-up was taken.
+   */
   static async attach(connection: Connection, without: ReadonlySet<Mechanism> = new Set()): Promise<KioskPage> {
     const { targetInfos } = await connection.browser.send('Target.getTargets');
     const target = targetInfos.find((t) => t.type === 'page');
@@ -55,11 +63,15 @@ export class KioskPage {
       flatten: true,
     });
     const session = connection.session(sessionId);
-    const { frameTree } = await session.send('Page.getFrameTree');
-    const page = new KioskPage(connection, session, target.targetId, frameTree.frame.id, without);
-    await page.setUp();
+    // A page target's main frame has the target's own id; the frame tree,
+    // which waits for the renderer, only confirms it.
+    const page = new KioskPage(connection, session, target.targetId, target.targetId, without);
+    page.ready = page.setUp();
     return page;
   }
+
+  /** Settles once the browser has taken the page's set-up; fails with the step that it refused. */
+  ready: Promise<void> = Promise.resolve();
 
   private async setUp(): Promise<void> {
     const b = this.connection.browser;
@@ -86,12 +98,18 @@ export class KioskPage {
         if (input.type === 'form-post') this.pendingFormPost = input.url;
       }),
     );
+    const frameTree = this.session.send('Page.getFrameTree').then(({ frameTree: tree }) => {
+      if (tree.frame.id !== this.mainFrameId) {
+        throw new Error(`The page's main frame is ${tree.frame.id}, not its target ${this.mainFrameId}`);
+      }
+    });
     await Promise.all([
       ...this.pageSetUp.setUp(false),
       // Every new page (a new window or tab) is held before its first request.
       ...(this.without.has('window-hold')
         ? []
         : [b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] })]),
+      frameTree,
     ]);
   }
 
