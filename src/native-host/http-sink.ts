@@ -1,6 +1,6 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
-import { log } from '../platform/log.js';
+import type { Server as HttpServer } from 'node:http';
+import { createServer as createListener, type AddressInfo, type Server, type Socket } from 'node:net';
+import { describeError, log } from '../platform/log.js';
 import type { ChromiumFlag } from './chromium-flags.js';
 
 /**
@@ -9,38 +9,59 @@ import type { ChromiumFlag } from './chromium-flags.js';
  * navigation, so the page stays where it was, and no http request of any
  * frame, worker or of the browser itself ever leaves the machine. It holds
  * in the browser's network stack, where no page script reaches.
+ *
+ * Its port is taken before the browser starts, since the browser's switches
+ * name it; the HTTP server behind it loads while the browser starts, and
+ * each connection waits, paused, until it is there.
  */
 export class HttpSink {
   private readonly sockets = new Set<Socket>();
+  private readonly http: Promise<HttpServer>;
+
   private constructor(
-    private readonly server: Server,
+    private readonly listener: Server,
     readonly port: number,
   ) {
-    server.on('connection', (socket) => {
+    this.http = import('node:http').then(({ createServer }) => {
+      const server = createServer((req, res) => {
+        log.debug(`Held a plain-http request: ${req.method ?? '?'} ${req.url ?? ''}`);
+        req.resume();
+        res.writeHead(204, { connection: 'close' }).end();
+      });
+      // No tunnel: ws:// and anything else asked through CONNECT is refused.
+      server.on('connect', (_req, socket: Socket) => {
+        socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
+      });
+      server.on('clientError', (_error, socket: Socket) => socket.destroy());
+      return server;
+    });
+    listener.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.once('close', () => this.sockets.delete(socket));
+      this.http.then(
+        (server) => {
+          if (socket.destroyed) return;
+          server.emit('connection', socket);
+          socket.resume();
+        },
+        // Said once, below.
+        () => socket.destroy(),
+      );
     });
+    this.http.catch((error: unknown) => log.error(`The plain-http sink cannot answer: ${describeError(error)}`));
+    listener.on('error', (error) => log.error(`The plain-http sink failed: ${describeError(error)}`));
   }
 
   static async start(): Promise<HttpSink> {
-    const server = createServer((req, res) => {
-      log.debug(`Held a plain-http request: ${req.method ?? '?'} ${req.url ?? ''}`);
-      req.resume();
-      res.writeHead(204, { connection: 'close' }).end();
-    });
-    // No tunnel: ws:// and anything else asked through CONNECT is refused.
-    server.on('connect', (_req, socket: Socket) => {
-      socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
-    });
-    server.on('clientError', (_error, socket: Socket) => socket.destroy());
+    const listener = createListener({ pauseOnConnect: true });
     await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        server.off('error', reject);
+      listener.once('error', reject);
+      listener.listen(0, '127.0.0.1', () => {
+        listener.off('error', reject);
         resolve();
       });
     });
-    return new HttpSink(server, (server.address() as AddressInfo).port);
+    return new HttpSink(listener, (listener.address() as AddressInfo).port);
   }
 
   /** The switches that route plain http, and only plain http, to this sink. */
@@ -56,6 +77,6 @@ export class HttpSink {
 
   async close(): Promise<void> {
     for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await new Promise<void>((resolve) => this.listener.close(() => resolve()));
   }
 }

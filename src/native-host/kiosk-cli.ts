@@ -3,12 +3,10 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describeError, log, setDebugLogging } from '../platform/log.js';
 import { START_ADDRESS } from '../start-address.js';
-import { startDemoServer } from './demo-server.js';
 import { openDisplay } from './display.js';
 import { KioskHost, StartAborted } from './kiosk-host.js';
 import { canTieChildren } from './child-process.js';
 import type { EarlySignals } from './early-signals.js';
-import { loopbackFlags, makeLoopbackCertificate } from './loopback-tls.js';
 import type { ChromiumFlag } from './chromium-flags.js';
 import { installPolicy, removePolicy } from './browser-policy.js';
 
@@ -76,6 +74,11 @@ async function run(command: string, early: EarlySignals): Promise<void> {
     const extraFlags: ChromiumFlag[] = [];
     let profile = join(dataDir(env), 'profile');
     if (command === 'demo') {
+      // The demo's modules (TLS, its https server) load only for the demo: the kiosk's own start needs none of them.
+      const [{ startDemoServer }, { loopbackFlags, makeLoopbackCertificate }] = await Promise.all([
+        import('./demo-server.js'),
+        import('./loopback-tls.js'),
+      ]);
       const hostName = new URL(START_ADDRESS).hostname;
       const certificate = await makeLoopbackCertificate([hostName]);
       const siteDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'demo', 'site');
@@ -127,17 +130,17 @@ export function runCli(early: EarlySignals): void {
       log.info(`Received ${signal} while writing the policy; stopping`);
       process.exit(1);
     });
-  policy(rest[0]).catch((error: unknown) => {
-    log.error(describeError(error));
-    process.exit(1);
-  });
-} else if (rest.length > 0 || !['run', 'demo'].includes(command)) {
-  process.stderr.write(`${USAGE}\n`);
-  process.exit(command === '--help' || command === '-h' ? 0 : 2);
-} else {
-  run(command, early).catch((error: unknown) => {
-    log.error(`The kiosk could not start: ${describeError(error)}`);
-    process.exit(1);
-  });
-}
+    policy(rest[0]).catch((error: unknown) => {
+      log.error(describeError(error));
+      process.exit(1);
+    });
+  } else if (rest.length > 0 || !['run', 'demo'].includes(command)) {
+    process.stderr.write(`${USAGE}\n`);
+    process.exit(command === '--help' || command === '-h' ? 0 : 2);
+  } else {
+    run(command, early).catch((error: unknown) => {
+      log.error(`The kiosk could not start: ${describeError(error)}`);
+      process.exit(1);
+    });
+  }
 }
