@@ -136,6 +136,62 @@ describe('start-up', () => {
     }
   });
 
+  // A stand-in browser on the pipe: it shows one page, and refuses or never answers one command of its set-up.
+  const standIn = (refused: string, how: 'refuse' | 'ignore'): string => `#!${process.execPath}
+const fs = require('node:fs');
+const send = (m) => fs.writeSync(4, JSON.stringify(m) + '\\0');
+const answers = {
+  'Target.getTargets': { targetInfos: [{ targetId: 'T1', type: 'page', title: '', url: 'about:blank', attached: false, canAccessOpener: false }] },
+  'Target.attachToTarget': { sessionId: 'S1' },
+  'Page.getFrameTree': { frameTree: { frame: { id: 'T1' } } },
+};
+let buffer = '';
+// A socket, not a file stream: a read blocked in the thread pool would hold up the exit.
+new (require('node:net').Socket)({ fd: 3, readable: true }).on('data', (chunk) => {
+  buffer += chunk;
+  let end;
+  while ((end = buffer.indexOf('\\0')) >= 0) {
+    const m = JSON.parse(buffer.slice(0, end));
+    buffer = buffer.slice(end + 1);
+    const reply = (r) => send({ id: m.id, ...(m.sessionId ? { sessionId: m.sessionId } : {}), ...r });
+    if (m.method === ${JSON.stringify(refused)}) {
+      if (${JSON.stringify(how)} === 'refuse') reply({ error: { code: -32000, message: 'refused by the stand-in' } });
+    } else {
+      reply({ result: answers[m.method] ?? {} });
+      if (m.method === 'Browser.close') setTimeout(() => process.exit(0), 10);
+    }
+  }
+});
+`;
+
+  it.each([
+    ['refuses', 'refuse', /guards could not be set up \(.*refused by the stand-in/],
+    ['never answers', 'ignore', /guards could not be set up \(the browser did not answer it within 1.5 s\)/],
+  ] as const)("a browser that %s the page's set-up: the kiosk ends with code 1, with the reason", async (_name, how, cause) => {
+    const dir = await mkdtemp(join(tmpdir(), 'ostrel-stand-in-'));
+    const browser = join(dir, 'stand-in-browser');
+    await writeFile(browser, standIn('Page.addScriptToEvaluateOnNewDocument', how));
+    await chmod(browser, 0o755);
+    const lines: string[] = [];
+    setLogSink({ write: (_level, line) => lines.push(line) });
+    const exits: number[] = [];
+    try {
+      await KioskHost.start({
+        userDataDir: join(dir, 'profile'),
+        display: undefined,
+        env: { ...process.env, OSTREL_CHROMIUM: browser },
+        startTimeoutMs: 1500,
+        exit: (code) => exits.push(code),
+      });
+      await waitFor(() => exits.length > 0, 'the kiosk to end');
+      expect(exits).toEqual([1]);
+      expect(lines.join('\n')).toMatch(cause);
+    } finally {
+      setLogSink(undefined);
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ['a profile that cannot be written', async (dir: string) => {
       // Root may write to any folder it owns, but not to sysfs.
