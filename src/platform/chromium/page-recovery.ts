@@ -163,9 +163,13 @@ export class PageRecovery {
       const asked = now;
       this.page.connection.browser.send('Browser.getVersion').then(
         () => {
+          const answered = performance.now();
           this.probingBrowser = false;
-          this.lastBrowserAnswer = performance.now();
+          this.lastBrowserAnswer = answered;
           this.lastBrowserAsked = asked;
+          // A browser that was busy itself (with a page's huge history, say)
+          // held the page's answer too: the page's silence counts from now.
+          if (answered - asked > this.limits.probeEveryMs) this.lastAnswer = Math.max(this.lastAnswer, answered);
         },
         (error: unknown) => {
           this.probingBrowser = false;
