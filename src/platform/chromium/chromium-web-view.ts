@@ -168,6 +168,7 @@ export class ChromiumWebViewController implements WebViewController {
       // Nothing holds a request on its way, so there is no place to add them; said, not dropped.
       throw new Error(`Loading ${url} with request headers is not available on Chromium`);
     }
+    await this.page.blankEntry;
     const result = await this.page.session.send('Page.navigate', { url, frameId: this.page.mainFrameId });
     if (result.errorText !== undefined && result.errorText !== 'net::ERR_ABORTED') {
       log.info(`Loading ${url} failed: ${result.errorText}`);

@@ -2,6 +2,9 @@ import { describeError, log } from '../log.js';
 import { isGoneError, type Connection, type Session } from './connection.js';
 import { TargetSetup, type BindingCall, type Mechanism } from './target-setup.js';
 
+/** How long the app's first load waits for the tab's blank first entry. */
+const BLANK_ENTRY_TIMEOUT_MS = 10_000;
+
 /** What the isolated world reports, after it has been checked. */
 export type PageInput =
   | { readonly type: 'back' }
@@ -67,11 +70,42 @@ export class KioskPage {
     // which waits for the renderer, only confirms it.
     const page = new KioskPage(connection, session, target.targetId, target.targetId, without);
     page.ready = page.setUp();
+    page.blankEntry = page.waitForBlankEntry();
     return page;
   }
 
   /** Settles once the browser has taken the page's set-up; fails with the step that it refused. */
   ready: Promise<void> = Promise.resolve();
+
+  /**
+   * Settles once the tab's blank first entry is in its history. A load
+   * that comes sooner replaces that entry, and a page whose history holds
+   * one entry may close its own window, even from a cross-site frame
+   * (`top.close()`), which would end the browser.
+   */
+  blankEntry: Promise<void> = Promise.resolve();
+
+  private async waitForBlankEntry(): Promise<void> {
+    // Asked of the browser, not the renderer: answered at once, while the
+    // blank entry waits for the tab's renderer to commit it.
+    const deadline = performance.now() + BLANK_ENTRY_TIMEOUT_MS;
+    for (;;) {
+      try {
+        const { entries } = await this.session.send('Page.getNavigationHistory');
+        // Before its first commit the tab's one entry has no address.
+        if (entries.some((entry) => entry.url !== '')) return;
+      } catch (error: unknown) {
+        // A page or browser gone has no history to keep; the load that follows says so.
+        if (isGoneError(error) || this.connection.isClosed) return;
+        log.debug(`The tab's history could not be read yet: ${describeError(error)}`);
+      }
+      if (performance.now() > deadline) {
+        log.error(`The tab's blank first entry was not committed within ${BLANK_ENTRY_TIMEOUT_MS / 1000} s; the app's first page may be alone in its history`);
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
 
   private async setUp(): Promise<void> {
     const b = this.connection.browser;
