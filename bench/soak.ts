@@ -34,6 +34,15 @@ function ask(child: ChildProcess): Promise<{ rss: number; heap: number; pid: num
   });
 }
 
+// A soak stopped early takes its browser, or its kiosk and that kiosk's browser, with it.
+let running: ChildProcess | undefined;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    running?.kill('SIGTERM');
+    process.exit(1);
+  });
+}
+
 async function soak(kind: 'kiosk' | 'bare'): Promise<Sample[]> {
   const profile = await tempProfile();
   marks.delete('soak');
@@ -45,6 +54,7 @@ async function soak(kind: 'kiosk' | 'bare'): Promise<Sample[]> {
       env: { ...process.env, OSTREL_BENCH: JSON.stringify({ profile: profile.dir, flags: site.flags, without }) },
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
+    running = child;
     while (!marks.has('start')) await new Promise((r) => setTimeout(r, 20));
     browserPid = (await ask(child)).pid;
     child.send({ navigate: soakUrl });
@@ -52,6 +62,7 @@ async function soak(kind: 'kiosk' | 'bare'): Promise<Sample[]> {
     const flags = chromiumFlags({ userDataDir: profile.dir, headless: true, runningAsRoot: process.getuid?.() === 0, extra: site.flags });
     child = spawn(findChromium(), [...flags.map((f) => f.flag).filter((f) => f !== '--remote-debugging-pipe'), soakUrl], { stdio: 'ignore' });
     browserPid = child.pid;
+    running = child;
   }
   const started = Date.now();
   const samples: Sample[] = [];
