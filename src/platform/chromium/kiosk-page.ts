@@ -50,12 +50,12 @@ export class KioskPage {
 
   /**
    * Attaches to the browser's first page and sends its set-up, without
-   * waiting for the answers: the tab's renderer may still be starting, and
-   * the app's first load can be on its way meanwhile. The browser handles a
-   * session's commands in the order they came, and hands those for the
-   * renderer on before any document that a later navigation commits, so
-   * every guard is in place for the first document all the same. `ready`
-   * says whether the set-up was taken.
+   * waiting for the answers: the app's first load needs only the tab's
+   * blank first entry (`blankEntry`). The browser handles a session's
+   * commands in the order they came, and hands those for the renderer on
+   * before any document that a later navigation commits, so every guard is
+   * in place for the first document all the same. `ready` says whether the
+   * set-up was taken.
    */
   static async attach(connection: Connection, without: ReadonlySet<Mechanism> = new Set()): Promise<KioskPage> {
     const { targetInfos } = await connection.browser.send('Target.getTargets');
