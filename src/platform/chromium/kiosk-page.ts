@@ -46,6 +46,8 @@ export class KioskPage {
     private readonly without: ReadonlySet<Mechanism>,
   ) {
     this.pageSetUp = this.track(session, mainFrameId);
+    this.ready = this.setUp();
+    this.blankEntry = this.waitForBlankEntry();
   }
 
   /**
@@ -68,14 +70,11 @@ export class KioskPage {
     const session = connection.session(sessionId);
     // A page target's main frame has the target's own id; the frame tree,
     // which waits for the renderer, only confirms it.
-    const page = new KioskPage(connection, session, target.targetId, target.targetId, without);
-    page.ready = page.setUp();
-    page.blankEntry = page.waitForBlankEntry();
-    return page;
+    return new KioskPage(connection, session, target.targetId, target.targetId, without);
   }
 
   /** Settles once the browser has taken the page's set-up; fails with the step that it refused. */
-  ready: Promise<void> = Promise.resolve();
+  readonly ready: Promise<void>;
 
   /**
    * Settles once the tab's blank first entry is in its history. A load
@@ -83,7 +82,7 @@ export class KioskPage {
    * one entry may close its own window, even from a cross-site frame
    * (`top.close()`), which would end the browser.
    */
-  blankEntry: Promise<void> = Promise.resolve();
+  readonly blankEntry: Promise<void>;
 
   private async waitForBlankEntry(): Promise<void> {
     // Asked of the browser, not the renderer: answered at once, while the
