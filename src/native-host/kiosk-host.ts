@@ -257,7 +257,7 @@ export class KioskHost {
   showStartAnew(): void {
     const url = this.page.startUrl;
     if (url === undefined) return;
-    this.page.session.send('Page.navigate', { url, frameId: this.page.mainFrameId }).catch((error: unknown) => {
+    this.page.session.sendWithin(Number.POSITIVE_INFINITY, 'Page.navigate', { url, frameId: this.page.mainFrameId }).catch((error: unknown) => {
       log.error(`Showing the start address anew failed: ${describeError(error)}`);
     });
   }

@@ -12,7 +12,7 @@ import type {
   WebViewSettings,
 } from '../web-view.js';
 import { DIALOG_ANSWERS, EXIT_FULLSCREEN_EXPRESSION } from './page-scripts.js';
-import { isGoneError } from './connection.js';
+import { NO_DEADLINE, settleUnlessGone } from './connection.js';
 import type { KioskPage } from './kiosk-page.js';
 
 type Report = (error: unknown, context: string) => void;
@@ -72,6 +72,12 @@ export function isBrowserUi(info: Protocol.Target.TargetInfo): boolean {
     return false;
   }
 }
+
+/**
+ * How long one history call may wait for the browser. A lost answer then
+ * fails that step alone, and the back requests queued behind it go on.
+ */
+export const HISTORY_STEP_TIMEOUT_MS = 5000;
 
 /** The first real entry: the tab's initial about:blank is no page to go back to. */
 function firstEntry(entries: readonly Protocol.Page.NavigationEntry[]): number {
@@ -169,7 +175,8 @@ export class ChromiumWebViewController implements WebViewController {
       throw new Error(`Loading ${url} with request headers is not available on Chromium`);
     }
     await this.page.blankEntry;
-    const result = await this.page.session.send('Page.navigate', { url, frameId: this.page.mainFrameId });
+    // Answered only once the server has: a slow server is waited for.
+    const result = await this.page.session.sendWithin(NO_DEADLINE, 'Page.navigate', { url, frameId: this.page.mainFrameId });
     if (result.errorText !== undefined && result.errorText !== 'net::ERR_ABORTED') {
       log.info(`Loading ${url} failed: ${result.errorText}`);
     }
@@ -189,7 +196,7 @@ export class ChromiumWebViewController implements WebViewController {
       const { currentIndex, entries } = await this.navigationHistory();
       const entry = currentIndex > firstEntry(entries) ? entries[currentIndex - 1] : undefined;
       if (entry === undefined) return;
-      await this.page.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+      await this.page.session.sendWithin(HISTORY_STEP_TIMEOUT_MS, 'Page.navigateToHistoryEntry', { entryId: entry.id });
     });
   }
 
@@ -216,7 +223,7 @@ export class ChromiumWebViewController implements WebViewController {
     for (let attempt = 1; ; attempt++) {
       try {
         const events = connection.eventCount;
-        const history = await this.page.session.send('Page.getNavigationHistory');
+        const history = await this.page.session.sendWithin(HISTORY_STEP_TIMEOUT_MS, 'Page.getNavigationHistory');
         if (keep && events === connection.eventCount) this.lastHistory = { history, events };
         return history;
       } catch (error: unknown) {
@@ -446,14 +453,6 @@ export class ChromiumWebViewController implements WebViewController {
 
   /** Sends an answer the engine waits for; one for a request that is gone meanwhile is harmless. */
   private answer(context: string, send: () => Promise<unknown>): void {
-    send().catch((error: unknown) => {
-      if (this.page.connection.isClosed) {
-        log.debug(`${context} after the browser closed: ${describeError(error)}`);
-      } else if (isGoneError(error)) {
-        log.debug(`${context} for a request that ended meanwhile: ${describeError(error)}`);
-      } else {
-        this.report(error, context);
-      }
-    });
+    settleUnlessGone(context, send(), this.report);
   }
 }

@@ -13,28 +13,63 @@ export interface Transport {
   onclose: ((reason: string) => void) | undefined;
 }
 
-/** A protocol error, or the connection going away while a call was pending. */
+/**
+ * Why a call failed: the connection closed, what it addressed went away
+ * (the target, its session, or the request or dialog it answered), no
+ * answer came within its deadline, or the browser refused it.
+ */
+export type ProtocolErrorKind = 'closed' | 'gone' | 'timed-out' | 'refused';
+
+/** A failed protocol call. Made at the call site, so that its stack points at the caller. */
 export class ProtocolError extends Error {
   override name = 'ProtocolError';
+  kind: ProtocolErrorKind = 'refused';
+
+  fail(kind: ProtocolErrorKind, message: string): this {
+    this.kind = kind;
+    this.message = message;
+    return this;
+  }
 }
+
+/** How long a call may wait for its answer unless it says otherwise. */
+export const DEFAULT_CALL_TIMEOUT_MS = 30_000;
+
+/** A deadline for calls whose answer waits on the network or on the page itself (a navigation, the watchdog's probes). */
+export const NO_DEADLINE = Number.POSITIVE_INFINITY;
 
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
   error: ProtocolError;
   method: string;
+  sessionId: string | undefined;
+  timer: NodeJS.Timeout | undefined;
 }
 
 type Listener = (params: unknown) => void;
+
+/** The browser's own words for a call whose request, dialog, target or session had ended meanwhile. */
+const GONE_REPLY = /Invalid (InterceptionId|state)|No dialog is showing|No target with given id|Session with given id not found/i;
 
 /**
  * Whether a failed call only found that what it answered had ended
  * meanwhile: the request, dialog, target or session is gone, or the browser.
  */
 export function isGoneError(error: unknown): boolean {
-  return /Invalid (InterceptionId|state)|No dialog is showing|No target with given id|Session with given id not found|closed the pipe/i.test(
-    String(error),
-  );
+  return error instanceof ProtocolError && (error.kind === 'gone' || error.kind === 'closed');
+}
+
+/**
+ * Lets a call run whose target may go away meanwhile, as any answer to an
+ * event may: that failure is expected and logged at debug level; any other
+ * reaches `report`.
+ */
+export function settleUnlessGone(context: string, pending: Promise<unknown>, report: (error: unknown, context: string) => void): void {
+  pending.catch((error: unknown) => {
+    if (isGoneError(error)) log.debug(`${context}: what it answered is gone: ${describeError(error)}`);
+    else report(error, context);
+  });
 }
 
 /** A protocol session: the browser's own (no id) or one attached target's. */
@@ -47,7 +82,16 @@ export class Session {
   ) {}
 
   send<M extends CommandName>(method: M, ...params: ProtocolMapping.Commands[M]['paramsType']): Promise<CommandResult<M>> {
-    return this.connection.call(method, params[0], this.id) as Promise<CommandResult<M>>;
+    return this.connection.call(method, params[0], this.id, DEFAULT_CALL_TIMEOUT_MS) as Promise<CommandResult<M>>;
+  }
+
+  /** `send` with a deadline of its own; `NO_DEADLINE` for a call that waits on the network or the page. */
+  sendWithin<M extends CommandName>(
+    timeoutMs: number,
+    method: M,
+    ...params: ProtocolMapping.Commands[M]['paramsType']
+  ): Promise<CommandResult<M>> {
+    return this.connection.call(method, params[0], this.id, timeoutMs) as Promise<CommandResult<M>>;
   }
 
   /** Subscribes to an event; returns the function that unsubscribes. */
@@ -111,18 +155,29 @@ export class Connection {
     return s;
   }
 
-  call(method: string, params: unknown, sessionId: string | undefined): Promise<unknown> {
+  call(method: string, params: unknown, sessionId: string | undefined, timeoutMs = DEFAULT_CALL_TIMEOUT_MS): Promise<unknown> {
     // Made here so that the stack points at the caller.
     const error = new ProtocolError(method);
     if (this.closedReason !== undefined) {
-      error.message = `${method} failed: ${this.closedReason}`;
-      return Promise.reject(error);
+      return Promise.reject(error.fail('closed', `${method} failed: ${this.closedReason}`));
+    }
+    if (sessionId !== undefined && !this.sessions.has(sessionId)) {
+      return Promise.reject(error.fail('gone', `${method} failed: its session has ended`));
     }
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId !== undefined) message['sessionId'] = sessionId;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, error, method });
+      const pending: Pending = { resolve, reject, error, method, sessionId, timer: undefined };
+      if (Number.isFinite(timeoutMs)) {
+        pending.timer = setTimeout(() => {
+          this.pending.delete(id);
+          // An answer that still comes is dropped: its caller has moved on.
+          reject(error.fail('timed-out', `${method} failed: the browser did not answer within ${timeoutMs / 1000} s`));
+        }, timeoutMs);
+        pending.timer.unref();
+      }
+      this.pending.set(id, pending);
       this.transport.send(JSON.stringify(message));
     });
   }
@@ -141,11 +196,16 @@ export class Connection {
     }
     if (message.id !== undefined) {
       const pending = this.pending.get(message.id);
-      if (pending === undefined) return;
+      if (pending === undefined) {
+        log.debug(`An answer came for call ${message.id} after its deadline`);
+        return;
+      }
       this.pending.delete(message.id);
+      clearTimeout(pending.timer);
       if (message.error !== undefined) {
-        pending.error.message = `${pending.method} failed: ${message.error.message}${message.error.data === undefined ? '' : ` (${message.error.data})`}`;
-        pending.reject(pending.error);
+        const text = message.error.message;
+        const kind = GONE_REPLY.test(text) ? 'gone' : 'refused';
+        pending.reject(pending.error.fail(kind, `${pending.method} failed: ${text}${message.error.data === undefined ? '' : ` (${message.error.data})`}`));
       } else {
         pending.resolve(message.result);
       }
@@ -156,8 +216,19 @@ export class Connection {
       this.sessions.get(message.sessionId)?.dispatch(message.method, message.params);
       if (message.method === 'Target.detachedFromTarget') {
         const detached = (message.params as { sessionId?: string }).sessionId;
-        if (detached !== undefined) this.sessions.delete(detached);
+        if (detached !== undefined) this.detached(detached);
       }
+    }
+  }
+
+  /** A detached session answers nothing more: its pending calls fail now, not at their deadlines. */
+  private detached(sessionId: string): void {
+    this.sessions.delete(sessionId);
+    for (const [id, pending] of this.pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      clearTimeout(pending.timer);
+      pending.reject(pending.error.fail('gone', `${pending.method} failed: its session has ended`));
     }
   }
 
@@ -165,8 +236,8 @@ export class Connection {
     if (this.closedReason !== undefined) return;
     this.closedReason = reason;
     for (const pending of this.pending.values()) {
-      pending.error.message = `${pending.method} failed: ${reason}`;
-      pending.reject(pending.error);
+      clearTimeout(pending.timer);
+      pending.reject(pending.error.fail('closed', `${pending.method} failed: ${reason}`));
     }
     this.pending.clear();
     this.onclose?.(reason);

@@ -1,5 +1,5 @@
 import { describeError, log } from '../log.js';
-import { isGoneError, type Connection, type Session } from './connection.js';
+import { isGoneError, settleUnlessGone, type Connection, type Session } from './connection.js';
 import { TargetSetup, type BindingCall, type Mechanism } from './target-setup.js';
 
 /** How long the app's first load waits for the tab's blank first entry. */
@@ -95,7 +95,7 @@ export class KioskPage {
         if (entries.some((entry) => entry.url !== '')) return;
       } catch (error: unknown) {
         // A page or browser gone has no history to keep; the load that follows says so.
-        if (isGoneError(error) || this.connection.isClosed) return;
+        if (isGoneError(error)) return;
         log.debug(`The tab's history could not be read yet: ${describeError(error)}`);
       }
       if (performance.now() > deadline) {
@@ -195,10 +195,7 @@ export class KioskPage {
   }
 
   private settle(context: string, pending: Promise<unknown>): void {
-    pending.catch((error: unknown) => {
-      if (isGoneError(error) || this.connection.isClosed) log.debug(`${context} for a target gone meanwhile: ${describeError(error)}`);
-      else log.error(`${context} failed: ${describeError(error)}`);
-    });
+    settleUnlessGone(context, pending, (error) => log.error(`${context} failed: ${describeError(error)}`));
   }
 
   private receive(call: BindingCall, fromPage: boolean): void {

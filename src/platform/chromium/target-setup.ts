@@ -1,5 +1,5 @@
 import { describeError, log } from '../log.js';
-import { isGoneError, type Session } from './connection.js';
+import { settleUnlessGone, type Session } from './connection.js';
 import { BINDING_NAME, ISOLATED_WORLD_NAME, isolatedWorldScript, mainWorldScript } from './page-scripts.js';
 
 /**
@@ -118,14 +118,7 @@ export class TargetSetup {
   /** Sets up a held child and lets it run; failures reach the log, a frame gone meanwhile at debug level. */
   setUpChild(): void {
     for (const step of this.setUp(true)) {
-      step.catch((error: unknown) => {
-        const text = describeError(error);
-        if (isGoneError(error)) {
-          log.debug(`A frame went away while it was set up: ${text}`);
-        } else {
-          log.error(`Setting up a frame failed: ${text}`);
-        }
-      });
+      settleUnlessGone('Setting up a frame', step, (error) => log.error(`Setting up a frame failed: ${describeError(error)}`));
     }
   }
 
