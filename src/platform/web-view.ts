@@ -14,10 +14,25 @@ export interface NavigationRequest {
 }
 
 /**
- * Callbacks for navigations. The web view puts every main-frame navigation
- * that the page or the user starts to `onNavigationRequest`, and proceeds
- * only on `allow`. Loads the app issues itself, and history steps, are not
- * put to it. A download is put to it as a main-frame navigation.
+ * Callbacks for navigations. What every binding guarantees, and where the
+ * delegate's answer holds:
+ *
+ * - The main frame never commits a document that is not https, whatever
+ *   started the navigation (the page, a frame of any site, a redirect, the
+ *   user, a history step). This is enforced below the page, in the engine,
+ *   and does not depend on the delegate.
+ * - Put to `onNavigationRequest`: main-frame navigations that the page's own
+ *   document starts (links, forms, script), new-window requests (their
+ *   address, which `allow` loads in this view), and downloads (as a
+ *   main-frame navigation, which `allow` loads as a page).
+ * - Not put to it: loads the app issues itself, history steps and reloads,
+ *   redirects, and a frame's navigation of the top document. These are held
+ *   to the https rule above only.
+ * - `block` for a non-https address: it never commits. `block` for an https
+ *   address the page started: the navigation is stopped before it commits
+ *   where the engine allows it; a binding that cannot hold navigations may
+ *   lose that race to a server that answers within one engine round trip.
+ *   A refused new window or download loads nothing.
  */
 export interface NavigationDelegate {
   readonly onNavigationRequest?: (request: NavigationRequest) => NavigationVerdict;
@@ -82,6 +97,15 @@ export interface WebViewFactory {
   create(params: WebViewCreationParams): WebViewController;
 }
 
+/**
+ * One web view. Every binding also answers, on every target the view shows
+ * (its page, each frame of any site, each worker), as `EngineAnswers` says:
+ * dialogs, file choosers, downloads, permissions, certificate errors and
+ * sign-in requests, with nothing drawn. No new window ever becomes a window.
+ * A page whose renderer is gone or hung is loaded again by the binding
+ * itself; a page that keeps failing, or a browser that stops answering, ends
+ * the host (the binding's report), never silently.
+ */
 export interface WebViewController {
   setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
