@@ -7,6 +7,7 @@ import type { XSession } from '../platform/chromium/x-session.js';
 import type * as HostRuntime from './host-runtime.js';
 import { describeError, log } from '../platform/log.js';
 import type { InProcessMessenger, notImplemented } from '../platform/method-channel.js';
+import type { WebViewController } from '../platform/web-view.js';
 import { chromiumFlags, type ChromiumFlag } from './chromium-flags.js';
 import { findChromium } from './find-chromium.js';
 import { launchChromium, type LaunchedBrowser } from './launch-chromium.js';
@@ -167,6 +168,8 @@ export class KioskHost {
   private shuttingDown: Promise<void> | undefined;
   private kioskActive = false;
   private recovery: PageRecovery | undefined;
+  /** The web view the app made on this host's page, once it has made it. */
+  webView: WebViewController | undefined;
 
   private constructor(
     private readonly runtime: Runtime,
@@ -248,7 +251,14 @@ export class KioskHost {
       wakeLock: new XDisplayWakeLock(options.display, x),
       messenger: host.messenger,
     });
-    runtime.registerWebViewBackend(() => new ChromiumWebViewFactory(page, (error, context) => toolkit.reportError(error, context)));
+    runtime.registerWebViewBackend(
+      () =>
+        new ChromiumWebViewFactory(
+          page,
+          (error, context) => toolkit.reportError(error, context),
+          (made) => (host.webView = made),
+        ),
+    );
     await runtime.main();
     return host;
   }

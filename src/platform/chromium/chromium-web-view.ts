@@ -91,6 +91,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   constructor(
     private readonly page: KioskPage,
     private readonly report: Report,
+    private readonly onCreated: (controller: WebViewController) => void = () => undefined,
   ) {}
 
   create(params: WebViewCreationParams): WebViewController {
@@ -104,7 +105,9 @@ export class ChromiumWebViewFactory implements WebViewFactory {
       throw new Error('The page world answers confirm() with false and prompt() with "": other answers are not available on Chromium');
     }
     this.made = true;
-    return new ChromiumWebViewController(this.page, params, this.report);
+    const controller = new ChromiumWebViewController(this.page, params, this.report);
+    this.onCreated(controller);
+    return controller;
   }
 }
 

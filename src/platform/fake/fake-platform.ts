@@ -173,6 +173,12 @@ export class FakeWebViewFactory implements WebViewFactory {
   }
 }
 
+/** How a main-frame navigation the fake's page makes comes about. */
+export type FakeNavigationRoute = 'link' | 'form' | 'script' | 'redirect' | 'frame-top' | 'new-window';
+
+/** The routes that every binding puts to the delegate; the rest are held to the https rule alone. */
+const ASKED_ROUTES: ReadonlySet<FakeNavigationRoute> = new Set(['link', 'form', 'script', 'new-window']);
+
 /** A web view whose history is a list; `gate`, when set, holds every history answer until it resolves. */
 export class FakeWebViewController implements WebViewController {
   history: string[] = [];
@@ -223,6 +229,16 @@ export class FakeWebViewController implements WebViewController {
 
   get url(): string | undefined {
     return this.history[this.index];
+  }
+
+  /** The page moves the main frame to `url` by `route`, as the web view's contract says a binding carries it out. */
+  pageNavigates(url: string, route: FakeNavigationRoute): void {
+    this.platform.calls.push(`page.navigates ${route} ${url}`);
+    const request = { url, headers: {}, isMainFrame: true };
+    const verdict = ASKED_ROUTES.has(route) ? (this.delegate?.onNavigationRequest?.(request) ?? 'allow') : 'allow';
+    if (verdict === 'block' || new URL(url).protocol !== 'https:') return;
+    this.history = [...this.history.slice(0, this.index + 1), url];
+    this.index = this.history.length - 1;
   }
 }
 
