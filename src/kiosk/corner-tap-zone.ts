@@ -8,10 +8,11 @@ export const EXIT_TAP_THRESHOLD = 5;
 
 /**
  * The longest pause, in milliseconds, between two taps of one exit gesture.
- * Taps spread over minutes (a page control that happens to lie in the
- * corner) are no operator's gesture.
+ * An operator taps five times in about a second; a visitor who opens and
+ * closes a page's menu in the corner pauses a second or more between clicks,
+ * and must not end the kiosk.
  */
-export const EXIT_TAP_GAP_MS = 2000;
+export const EXIT_TAP_GAP_MS = 700;
 
 /**
  * The hidden exit's zone: an invisible square flush with the top and right

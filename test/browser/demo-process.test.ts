@@ -57,9 +57,9 @@ describe('the demo kiosk as a process, under Xvfb with real X input', () => {
 
       // The process says nothing when its page has loaded; under load that takes a moment.
       await new Promise((r) => setTimeout(r, 3000));
-      // Four taps, a pause, then the fifth: no time window.
-      for (let i = 0; i < 4; i++) await x(screen.display, 'xdotool', 'mousemove', '1270', '8', 'click', '1');
-      await new Promise((r) => setTimeout(r, 700));
+      // Four quick taps end nothing; the fifth, well within 700 ms of the fourth, ends the kiosk.
+      await x(screen.display, 'xdotool', 'mousemove', '1270', '8', 'click', '--repeat', '4', '--delay', '150', '1');
+      await new Promise((r) => setTimeout(r, 250));
       expect(demo.code).toBeUndefined();
       await x(screen.display, 'xdotool', 'mousemove', '1270', '8', 'click', '1');
       await waitFor(() => demo.code !== undefined, 'the kiosk to exit', 15_000);

@@ -30,9 +30,11 @@ describe('hidden exit gesture', () => {
 
   // Each number is the pause before a tap, in ms on the fake clock.
   const paced: [string, number[], number, number][] = [
-    ['five quick taps exit', [0, 300, 300, 300, 300], 1, 0],
-    ['a pause of exactly the gap still counts', [0, 2000, 2000, 2000, 2000], 1, 0],
-    ['a pause over the gap starts afresh at that tap', [0, 100, 100, 100, 2001], 0, 1],
+    ['five taps 300 ms apart exit', [0, 300, 300, 300, 300], 1, 0],
+    ['five taps 700 ms apart exit', [0, 700, 700, 700, 700], 1, 0],
+    ['a pause of 701 ms starts afresh at that tap', [0, 700, 700, 700, 701], 0, 1],
+    ['after 701 ms, four more quick taps exit', [0, 700, 700, 700, 701, 700, 700, 700, 700], 1, 0],
+    ['a menu toggled at a normal pace never exits', [0, 1400, 1400, 1400, 1400, 1400, 1400], 0, 1],
     ['after a long pause, five quick taps exit', [0, 100, 100, 100, 60_000, 100, 100, 100, 100], 1, 0],
     ['taps a minute apart never exit', [0, 60_000, 60_000, 60_000, 60_000, 60_000], 0, 1],
   ];
