@@ -11,7 +11,15 @@ const CLI = join(import.meta.dirname, '..', '..', 'dist', 'src', 'native-host', 
 const CORNER: [number, number] = [1280 - 20, 20];
 
 let down = false;
-const page = (title: string): Handler => html(`<h1 id="title">${title}</h1><a id="next" href="/flaky">next</a>`);
+/** While stalled, the server takes every request of /stall and never answers it. */
+let stalled = false;
+const heldSockets: { destroy: () => void }[] = [];
+const page = (title: string): Handler =>
+  html(
+    `<h1 id="title">${title}</h1><a id="next" href="/flaky">next</a><a id="stall" href="/stall">stall</a><a id="report" href="/report">report</a>` +
+      '<form method="post" action="/pay"><input name="order" value="1"><button id="pay">Pay</button></form>',
+  );
+const later = (ms: number, handler: Handler): Handler => (req, res, body) => void setTimeout(() => handler(req, res, body), ms);
 const routes: Record<string, Handler> = {
   '/': page('Start'),
   '/flaky': (req, res, body) => {
@@ -19,6 +27,12 @@ const routes: Record<string, Handler> = {
     if (down) req.socket.destroy();
     else page('Flaky')(req, res, body);
   },
+  '/stall': (req, res, body) => {
+    if (stalled) heldSockets.push(req.socket);
+    else page('Stalled')(req, res, body);
+  },
+  '/report': later(9000, page('Report')),
+  '/pay': later(8000, page('Paid')),
 };
 
 /** The renderers of the kiosk's browser, by process id. */
@@ -37,6 +51,7 @@ describe('the kiosk recovers by itself', () => {
   beforeEach(async () => {
     lines.length = 0;
     down = false;
+    stalled = false;
     kiosk = await TestKiosk.start({ routes, windowSize: { width: 1280, height: 800 } });
     await kiosk.loaded(START);
   });
@@ -97,6 +112,60 @@ describe('the kiosk recovers by itself', () => {
     await kiosk.loaded(`${START}flaky`);
     expect(performance.now() - back).toBeLessThan(5000);
     expect(lines.filter((l) => l.includes('reachable again'))).toHaveLength(1);
+  });
+
+  it('a stalled server: no renderer ended, one line as it starts and one as it ends, no exit, and the page back soon after', async () => {
+    const before = await renderers(kiosk);
+    stalled = true;
+    await kiosk.click('#stall');
+    const start = performance.now();
+    await quiet(24_000);
+    const seconds = (performance.now() - start) / 1000;
+    const tries = kiosk.sites.seen('/stall').length;
+    expect(tries, `${tries} tries in ${seconds.toFixed(1)} s`).toBeLessThanOrEqual(Math.ceil(seconds / 2) + 1);
+    expect(tries).toBeGreaterThanOrEqual(2);
+    stalled = false;
+    const back = performance.now();
+    await kiosk.loaded(`${START}stall`, 'the page back after the stall');
+    expect(performance.now() - back).toBeLessThan(15_000);
+    expect(await renderers(kiosk)).toEqual(before);
+    expect(lines.filter((l) => l.includes('has not answered') || l.includes('renderer'))).toEqual([]);
+    expect(lines.filter((l) => l.includes('/stall'))).toEqual([
+      expect.stringContaining('cannot be reached (no answer within 15 s)'),
+      expect.stringContaining('reachable again'),
+    ]);
+    expect(kiosk.exits).toEqual([]);
+    for (const socket of heldSockets.splice(0)) socket.destroy();
+  }, 60_000);
+
+  it('a page that answers after 9 s opens, and nothing is ended', async () => {
+    const before = await renderers(kiosk);
+    await kiosk.click('#report');
+    await waitFor(async () => (await kiosk.url()) === `${START}report`, 'the report', 14_000);
+    await kiosk.loaded(`${START}report`);
+    expect(await renderers(kiosk)).toEqual(before);
+    expect(lines.filter((l) => l.includes('has not answered'))).toEqual([]);
+  });
+
+  it("a form's POST answered after 8 s: sent once, and its answer shown", async () => {
+    await kiosk.click('#pay');
+    await waitFor(async () => (await kiosk.evaluate<string>('document.title + document.body.innerText')).includes('Paid'), 'the answer', 14_000);
+    await quiet(6000);
+    expect(kiosk.sites.seen('/pay').map((r) => `${r.method} ${r.body}`)).toEqual(['POST order=1']);
+    expect(await kiosk.url()).toBe(`${START}pay`);
+    expect(lines.filter((l) => l.includes('has not answered'))).toEqual([]);
+  });
+
+  it('a busy browser (stopped for 10 s): nothing is ended, and the page is the same document after', async () => {
+    const before = await document(kiosk);
+    const pid = kiosk.host.browser.process.pid ?? 0;
+    process.kill(pid, 'SIGSTOP');
+    await quiet(10_000);
+    process.kill(pid, 'SIGCONT');
+    await quiet(8000);
+    expect(await document(kiosk)).toBe(before);
+    expect(lines.filter((l) => l.includes('has not answered') || l.includes('renderer'))).toEqual([]);
+    expect(kiosk.exits).toEqual([]);
   });
 
   it('an outage: the exit gesture still ends the kiosk', async () => {

@@ -1,7 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KioskPage } from '../../src/platform/chromium/kiosk-page.js';
+import { HEALTH_ACTIONS, judgeHealth, type HealthSigns, type PageHealth } from '../../src/platform/chromium/page-health.js';
 import { PageRecovery, RECOVERY_LIMITS } from '../../src/platform/chromium/page-recovery.js';
 import { setLogSink } from '../../src/platform/log.js';
+
+describe('the health model', () => {
+  const calm: HealthSigns = { rendererGone: false, navigating: false, pageSilentMs: 0, browserAnswers: true, browserSilentMs: 0 };
+  const rows: [string, Partial<HealthSigns>, PageHealth, string][] = [
+    ['both answer', {}, 'answering', 'wait'],
+    ['the page silent a moment, the browser answering', { pageSilentMs: 3000 }, 'page-busy', 'wait'],
+    ['the page silent long, the browser answering', { pageSilentMs: 6000 }, 'page-hung', 'end-renderer'],
+    ['the page silent long while a navigation waits for its answer', { pageSilentMs: 60_000, navigating: true }, 'waiting-for-network', 'wait'],
+    ['the page silent long, the browser silent too', { pageSilentMs: 60_000, browserAnswers: false, browserSilentMs: 30_000 }, 'browser-busy', 'wait'],
+    ['the browser silent past its limit', { pageSilentMs: 95_000, browserAnswers: false, browserSilentMs: 91_000 }, 'browser-lost', 'give-up'],
+    ['the browser silent past its limit during a navigation', { navigating: true, browserAnswers: false, browserSilentMs: 91_000 }, 'browser-lost', 'give-up'],
+    ['the renderer gone', { rendererGone: true, navigating: true }, 'page-gone', 'replace-renderer'],
+  ];
+  it.each(rows)('%s: %s', (_name, signs, state, action) => {
+    const judged = judgeHealth({ ...calm, ...signs }, RECOVERY_LIMITS);
+    expect(judged).toBe(state);
+    expect(HEALTH_ACTIONS[judged]).toBe(action);
+  });
+});
 
 /**
  * The page and its browser as the watchdog sees them: each answers its
@@ -11,12 +31,26 @@ class Peer {
   busy = false;
   private held: (() => void)[] = [];
   readonly asked: string[] = [];
+  private readonly listeners = new Map<string, ((params: unknown) => void)[]>();
 
-  send(method: string): Promise<unknown> {
-    this.asked.push(method);
-    const answer = method === 'SystemInfo.getProcessInfo' ? { processInfo: [] } : {};
+  send(method: string, params?: unknown): Promise<unknown> {
+    this.asked.push(params === undefined ? method : `${method} ${JSON.stringify(params)}`);
+    const answers: Record<string, unknown> = {
+      'SystemInfo.getProcessInfo': { processInfo: [] },
+      'Page.getNavigationHistory': { currentIndex: 0, entries: [{ id: 1, url: 'https://app.example.test/' }] },
+    };
+    const answer = answers[method] ?? {};
     if (!this.busy) return Promise.resolve(answer);
     return new Promise((resolve) => this.held.push(() => resolve(answer)));
+  }
+
+  on(event: string, listener: (params: unknown) => void): () => void {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+    return () => undefined;
+  }
+
+  emit(event: string, params: unknown): void {
+    for (const listener of this.listeners.get(event) ?? []) listener(params);
   }
 
   free(): void {
@@ -30,7 +64,7 @@ function fakePage(page: Peer, browser: Peer): KioskPage {
     mainFrameId: 'main',
     startUrl: 'https://app.example.test/',
     isFormResult: () => false,
-    session: { on: () => () => undefined, send: (method: string) => page.send(method) },
+    session: { on: page.on.bind(page), send: page.send.bind(page) },
     connection: { isClosed: false, browser: { send: (method: string) => browser.send(method) } },
   } as unknown as KioskPage;
 }
@@ -42,7 +76,7 @@ describe('the watchdog', () => {
   const lines: string[] = [];
 
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
     setLogSink({ write: (_level, line) => lines.push(line) });
     lines.length = 0;
     page = new Peer();
@@ -56,6 +90,19 @@ describe('the watchdog', () => {
   });
 
   const ended = (): boolean => browser.asked.includes('SystemInfo.getProcessInfo');
+  const url = 'https://app.example.test/report';
+  /** A navigation of the main frame that the browser started, and that waits for its answer. */
+  const navigate = (reason: string, type = 'differentDocument', loaderId = 'L1'): void => {
+    page.emit('Page.frameRequestedNavigation', { frameId: 'main', url, reason, disposition: 'currentTab' });
+    page.emit('Page.frameStartedNavigating', { frameId: 'main', url, loaderId, navigationType: type });
+    // The browser holds every question to the renderer until the navigation ends.
+    page.busy = true;
+  };
+  const commit = (loaderId = 'L1'): void => {
+    page.emit('Page.frameNavigated', { frame: { id: 'main', loaderId, url } });
+    page.free();
+  };
+  const retries = (): string[] => page.asked.filter((m) => /^Page\.(navigate|reload|navigateToHistoryEntry)/.test(m));
 
   it('ends a page that is silent while its browser answers', async () => {
     page.busy = true;
@@ -84,5 +131,71 @@ describe('the watchdog', () => {
     browser.free();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(ended()).toBe(true);
+  });
+
+  it.each([
+    ['a link', 'anchorClick'],
+    ["a form's POST", 'formSubmissionPost'],
+  ])('waits for %s answered after 14 s, and touches nothing', async (_name, reason) => {
+    navigate(reason);
+    await vi.advanceTimersByTimeAsync(14_000);
+    commit();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ended()).toBe(false);
+    expect(retries()).toEqual([]);
+    expect(page.asked).not.toContain('Page.stopLoading');
+    expect(lines).toEqual([]);
+  });
+
+  it('a link with no answer: stopped at the deadline, tried on the back-off, one line each way', async () => {
+    navigate('anchorClick');
+    await vi.advanceTimersByTimeAsync(RECOVERY_LIMITS.loadDeadlineMs - 100);
+    expect(page.asked).not.toContain('Page.stopLoading');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(page.asked).toContain('Page.stopLoading');
+    page.emit('Page.frameStoppedLoading', { frameId: 'main' });
+    page.free();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(retries()).toEqual([`Page.navigate ${JSON.stringify({ url, frameId: 'main' })}`]);
+    // Each try starts a navigation that is again never answered, for a minute.
+    const tried: number[] = [];
+    const answerTries = setInterval(() => {
+      if (retries().length === tried.length) return;
+      tried.push(performance.now());
+      page.free();
+      navigate('browserInitiated', 'differentDocument', `L${tried.length + 1}`);
+    }, 50);
+    await vi.advanceTimersByTimeAsync(60_000);
+    clearInterval(answerTries);
+    const gaps = tried.slice(1).map((t, i) => t - (tried[i] ?? 0));
+    expect(gaps.length).toBeGreaterThanOrEqual(3);
+    // A try at least every load deadline, so the page is back that soon after its server; none sooner than every 2 s.
+    for (const gap of gaps) expect(gap).toBeLessThanOrEqual(RECOVERY_LIMITS.loadDeadlineMs);
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(2000);
+    navigate('browserInitiated', 'differentDocument', 'L9');
+    commit('L9');
+    expect(ended()).toBe(false);
+    expect(lines.filter((l) => l.includes(url))).toEqual([
+      expect.stringContaining('cannot be reached (no answer within 15 s)'),
+      expect.stringContaining('reachable again'),
+    ]);
+  });
+
+  it("a form's POST with no answer: stopped at the deadline, never sent again, one line", async () => {
+    navigate('formSubmissionPost');
+    await vi.advanceTimersByTimeAsync(RECOVERY_LIMITS.loadDeadlineMs + 100);
+    page.emit('Page.frameStoppedLoading', { frameId: 'main' });
+    page.free();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(page.asked).toContain('Page.stopLoading');
+    expect(retries()).toEqual([]);
+    expect(ended()).toBe(false);
+    expect(lines).toEqual([expect.stringMatching(/did not answer a form's data within 15 s.*not sent again/)]);
+  });
+
+  it('a reload with no answer is tried again as a reload', async () => {
+    navigate('browserInitiated', 'reload');
+    await vi.advanceTimersByTimeAsync(RECOVERY_LIMITS.loadDeadlineMs + 1000 + 100);
+    expect(retries()).toEqual(['Page.reload {}']);
   });
 });
