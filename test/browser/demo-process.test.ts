@@ -57,9 +57,10 @@ describe('the demo kiosk as a process, under Xvfb with real X input', () => {
 
       // The process says nothing when its page has loaded; under load that takes a moment.
       await new Promise((r) => setTimeout(r, 3000));
-      // Four taps, a pause, then the fifth: no time window.
+      // Four taps leave it running; the fifth ends it. The pause is kept well inside the gap the taps may leave.
       for (let i = 0; i < 4; i++) await x(screen.display, 'xdotool', 'mousemove', '1270', '8', 'click', '1');
-      await new Promise((r) => setTimeout(r, 700));
+      await new Promise((r) => setTimeout(r, 200));
+      expect(demo.log).not.toContain('Shutting down');
       expect(demo.code).toBeUndefined();
       await x(screen.display, 'xdotool', 'mousemove', '1270', '8', 'click', '1');
       await waitFor(() => demo.code !== undefined, 'the kiosk to exit', 15_000);
