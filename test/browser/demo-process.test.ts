@@ -60,6 +60,7 @@ describe('the demo kiosk as a process, under Xvfb with real X input', () => {
       // Four quick taps end nothing; the fifth, well within 700 ms of the fourth, ends the kiosk.
       await x(screen.display, 'xdotool', 'mousemove', '1270', '8', 'click', '--repeat', '4', '--delay', '150', '1');
       await new Promise((r) => setTimeout(r, 250));
+      expect(demo.log).not.toContain('Shutting down');
       expect(demo.code).toBeUndefined();
       await x(screen.display, 'xdotool', 'mousemove', '1270', '8', 'click', '1');
       await waitFor(() => demo.code !== undefined, 'the kiosk to exit', 15_000);

@@ -1,8 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { html, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
 import { x } from '../support/x-display.js';
+import { spawnTied } from '../../src/native-host/child-process.js';
 import { mappedWindows, windowsDuring, screenPoint } from '../support/x-vectors.js';
 
 /** One second of silence, as a WAV file: something for the media controls to play. */
@@ -49,11 +50,12 @@ const routes: Record<string, Handler> = {
 /** An Xvfb display with a window manager in its stock configuration: Alt+F4 closes windows there. */
 async function stockDisplay(number: number, manager: readonly string[]): Promise<{ display: string; close(): Promise<void> }> {
   const display = `:${number}`;
-  const xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  // Tied to the test's process, as the kiosk ties its own: a run that dies leaves no display behind.
+  const xvfb = spawnTied('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore', env: process.env });
   await waitFor(() => existsSync(`/tmp/.X11-unix/X${number}`), 'Xvfb');
   const env = { ...process.env, DISPLAY: display, HOME: '/nonexistent' };
   const [command = 'openbox', ...args] = manager;
-  const wm: ChildProcess = spawn(command, args, { stdio: 'ignore', env });
+  const wm: ChildProcess = spawnTied(command, args, { stdio: 'ignore', env });
   await quiet(500);
   const end = (child: ChildProcess): Promise<void> =>
     new Promise((resolve) => {
@@ -87,10 +89,16 @@ describe.each(managers)("the display's guards, under %s's stock configuration", 
     baseline = await mappedWindows(screen.display);
   }, 60_000);
   afterAll(async () => {
-    await kiosk?.close();
+    // The screen is closed before anything is asserted, so that a failure here leaves no process behind.
+    let settings = '';
+    try {
+      await kiosk?.close();
+      settings = await x(screen.display, 'xset', 'q');
+    } finally {
+      await screen?.close();
+    }
     // The display's own settings are given back when the kiosk ends.
-    expect(await x(screen.display, 'xset', 'q')).toMatch(/timeout:\s+600\s/);
-    await screen?.close();
+    expect(settings).toMatch(/timeout:\s+600\s/);
   });
 
   /** The kiosk window, once the host has named it. */

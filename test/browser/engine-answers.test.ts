@@ -6,11 +6,14 @@ import { setDebugLogging, setLogSink } from '../../src/platform/log.js';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { CROSS, html, OTHER, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
+import type { Mechanism } from '../../src/platform/chromium/target-setup.js';
 
 const routes: Record<string, Handler> = {
   '/': html('<h1 id="title">Start</h1>'),
   '/form': html(`<form action="/submitted" method="post"><input name="greeting" value="hello kiosk"><button id="send">send</button></form>`),
-  '/submitted': html('<h1 id="title">Submitted</h1><a id="on" href="/">on</a>'),
+  '/submitted': html(`<h1 id="title">Submitted</h1><a id="on" href="/">on</a>
+    <form action="/again" method="post"><input name="more" value="once more"><button id="again">again</button></form>`),
+  '/again': html('<h1 id="title">Again</h1><a id="on" href="/">on</a>'),
   '/framed': html(`<iframe id="f" src="${OTHER}inner" style="width:300px;height:80px"></iframe>`),
   [`other.ostrel.test/inner`]: html('<a id="go" href="/inner2" style="display:block;height:60px">go</a>'),
   [`other.ostrel.test/inner2`]: html('<p id="p">inner two</p>'),
@@ -63,18 +66,29 @@ describe('engine requests get their fixed, silent answers', () => {
     kiosk.sites.requests.length = 0;
     await kiosk.click('#send');
     await kiosk.loaded(`${START}submitted`);
-    const posts = (): number => kiosk.sites.seen('/submitted').filter((r) => r.method === 'POST').length;
+    const posts = (): number => kiosk.sites.requests.filter((r) => r.method === 'POST').length;
+    const refused = (path: string): number => lines.filter((l) => l.includes(`Did not send the form data to ${START}${path} again`)).length;
     expect(posts()).toBe(1);
     await kiosk.evaluate('setTimeout(() => location.reload(), 10); 1');
-    await waitFor(() => lines.some((l) => l.includes('Did not send the form data')), 'the reload to be refused');
+    await waitFor(() => refused('submitted') === 1, 'the reload to be refused');
     await quiet();
     expect(await kiosk.url()).toBe(`${START}submitted`);
+    // From one form's result to the next, and a step back: the step is refused, and the page stays.
+    await kiosk.click('#again');
+    await kiosk.loaded(`${START}again`);
+    const document = await kiosk.evaluate<number>('performance.timeOrigin');
+    await kiosk.pressBack();
+    await waitFor(() => refused('submitted') === 2, 'the step back to be refused');
+    await quiet();
+    expect(await kiosk.url()).toBe(`${START}again`);
+    expect(await kiosk.evaluate('performance.timeOrigin')).toBe(document);
+    // From an ordinary page, the engine itself asks again before it sends: the result is left unsent.
     await kiosk.click('#on');
     await kiosk.loaded(START);
     await kiosk.pressBack();
     await waitFor(() => lines.some((l) => l.includes('unsent')), 'the step back to leave the form unsent');
     await quiet(1500);
-    expect(posts()).toBe(1);
+    expect(posts()).toBe(2);
   });
 
   it('does not put a link followed inside an iframe to the policy', async () => {
@@ -140,15 +154,6 @@ describe('engine requests get their fixed, silent answers', () => {
     }
   });
 
-  it('answers alert, confirm and prompt, and gives a file chooser no files', async () => {
-    await go('dialogs');
-    expect(await kiosk.evaluate('[alert("a"), confirm("c"), prompt("p", "default")]')).toEqual([null, false, '']);
-    await kiosk.click('#file');
-    await quiet();
-    expect(await kiosk.evaluate('document.getElementById("file").files.length')).toBe(0);
-    expect(await kiosk.url()).toBe(`${START}dialogs`);
-  });
-
   it('lets a page leave freely: beforeunload cannot hold the kiosk', async () => {
     await go('dialogs');
     await kiosk.evaluate(`addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = 'stay'; }); 1`);
@@ -171,6 +176,28 @@ describe('engine requests get their fixed, silent answers', () => {
     await kiosk.evaluate('document.exitFullscreen()');
     await waitFor(() => kiosk.host.toolkit.openPages === 0, 'the page to close it');
     expect(await kiosk.url()).toBe(`${START}video`);
+  });
+});
+
+// The file chooser is checked headed, in the window-escape test: headless never shows one.
+describe('alert, confirm and prompt get the fixed answers', () => {
+  it.each([
+    // The page world answers first, so that the browser never opens a dialog.
+    ['in the page world', new Set<Mechanism>(), 0],
+    // A dialog that slips past it (from a frame made meanwhile) is answered over the protocol alike.
+    ['over the protocol', new Set<Mechanism>(['main-world-script']), 3],
+  ] as const)('%s', async (_name, without, dialogs) => {
+    const kiosk = await TestKiosk.start({ routes, without });
+    let opened = 0;
+    const stop = kiosk.session.on('Page.javascriptDialogOpening', () => void opened++);
+    try {
+      await kiosk.loaded(START);
+      expect(await kiosk.evaluate('[alert("a"), confirm("c"), prompt("p", "default")]')).toEqual([null, false, '']);
+      expect(opened, 'dialogs the browser opened').toBe(dialogs);
+    } finally {
+      stop();
+      await kiosk.close();
+    }
   });
 });
 

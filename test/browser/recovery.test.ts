@@ -22,6 +22,8 @@ const page = (title: string): Handler =>
 const later = (ms: number, handler: Handler): Handler => (req, res, body) => void setTimeout(() => handler(req, res, body), ms);
 const routes: Record<string, Handler> = {
   '/': page('Start'),
+  '/form': html('<form action="/result" method="post"><input name="n" value="v"><button id="send">send</button></form>'),
+  '/result': page('Result'),
   '/flaky': (req, res, body) => {
     // While down, every connection is reset: the browser sees a network error.
     if (down) req.socket.destroy();
@@ -73,15 +75,32 @@ describe('the kiosk recovers by itself', () => {
     await kiosk.loaded(START);
   });
 
-  it('a renderer that keeps dying ends the kiosk with code 1', async () => {
+  it('a renderer that keeps dying ends the kiosk with code 1, the kills spread over more than 5 s', async () => {
+    const first = performance.now();
     for (let i = 0; i < 5; i++) {
       const before = await document(kiosk).catch(() => 0);
       for (const pid of await renderers(kiosk)) process.kill(pid, 'SIGKILL');
-      if (i < 4) await waitFor(async () => (await document(kiosk)) !== before, 'the page back', 5000);
+      if (i === 4) break;
+      await waitFor(async () => (await document(kiosk)) !== before, 'the page back', 5000);
+      // The count runs over minutes, not seconds: five kills within a few seconds would not show that.
+      await quiet(1500);
     }
+    expect(performance.now() - first).toBeGreaterThan(6000);
     await waitFor(() => kiosk.exits.length > 0, 'the kiosk to end');
     expect(kiosk.exits).toEqual([1]);
     expect(lines.some((l) => l.includes('is gone 5 times'))).toBe(true);
+  });
+
+  it("a killed renderer on a form's result: the start page is loaded, and the form not sent again", async () => {
+    await kiosk.session.send('Page.navigate', { url: `${START}form` });
+    await kiosk.loaded(`${START}form`);
+    await kiosk.click('#send');
+    await kiosk.loaded(`${START}result`);
+    for (const pid of await renderers(kiosk)) process.kill(pid, 'SIGKILL');
+    await waitFor(async () => (await kiosk.url()) === START, 'the start page', 5000);
+    await kiosk.loaded(START);
+    await quiet();
+    expect(kiosk.sites.seen('/result').map((r) => r.method)).toEqual(['POST']);
   });
 
   it('a hung page: it is back within 10 s, with one log line', async () => {
@@ -305,6 +324,56 @@ async function processesWith(text: string): Promise<string[]> {
   return found;
 }
 
+/** A process as /proc has it: its name, parent, and start time (which tells a reused id apart). */
+interface ProcessEntry {
+  readonly pid: number;
+  readonly name: string;
+  readonly parent: number;
+  readonly started: string;
+  readonly zombie: boolean;
+}
+
+async function processTable(): Promise<ProcessEntry[]> {
+  const entries: ProcessEntry[] = [];
+  for (const pid of await readdir('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+    const close = stat.lastIndexOf(')');
+    if (close < 0) continue;
+    // After the name: state, parent, ..., and the start time as the 20th field.
+    const fields = stat.slice(close + 2).split(' ');
+    entries.push({
+      pid: Number(pid),
+      name: stat.slice(stat.indexOf('(') + 1, close),
+      parent: Number(fields[1]),
+      started: fields[19] ?? '',
+      zombie: fields[0] === 'Z',
+    });
+  }
+  return entries;
+}
+
+/** Every live descendant of `root`: its children, theirs, and so on. */
+async function descendants(root: number): Promise<ProcessEntry[]> {
+  const table = await processTable();
+  const found: ProcessEntry[] = [];
+  let parents = new Set([root]);
+  while (parents.size > 0) {
+    const children = table.filter((p) => parents.has(p.parent) && !p.zombie);
+    found.push(...children);
+    parents = new Set(children.map((p) => p.pid));
+  }
+  return found;
+}
+
+/** Those of `processes` that still run: the same id and start time, and not a zombie. */
+async function stillRunning(processes: readonly ProcessEntry[]): Promise<string[]> {
+  const table = await processTable();
+  return processes
+    .filter((p) => table.some((q) => q.pid === p.pid && q.started === p.started && !q.zombie))
+    .map((p) => `${p.pid} ${p.name}`);
+}
+
 describe('signals and a killed host, as a process', () => {
   const cases: [string, 'SIGTERM' | 'SIGINT' | 'SIGKILL', string, number | null][] = [
     ['SIGTERM during start-up', 'SIGTERM', 'Demo site served', 0],
@@ -322,17 +391,52 @@ describe('signals and a killed host, as a process', () => {
     const exited = new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
     try {
       await waitFor(() => log.includes(when), `"${when}"`, 15_000);
-      const display = /Xvfb on (:\d+)/.exec(log)?.[1];
+      const display = /Xvfb on (:\d+)/.exec(log);
+      // The kiosk's own children, found by their parent: the display's among them once it is up.
+      const children = await descendants(child.pid ?? 0);
+      if (display !== null) expect(children.map((p) => p.name)).toContain('Xvfb');
       child.kill(signal);
       expect(await exited, log).toBe(code);
       if (signal !== 'SIGKILL') expect(log).toMatch(new RegExp(`${signal}`));
       await waitFor(async () => (await processesWith(dataDir)).length === 0, 'the browser to end', 10_000);
-      if (display !== undefined) {
-        await waitFor(async () => (await processesWith(`Xvfb ${display} `)).length === 0, 'Xvfb to end', 10_000);
-      }
+      let left: string[] = [];
+      await waitFor(async () => (left = await stillRunning(children)).length === 0, 'every child to end', 10_000).catch(
+        (error: unknown) => {
+          throw new Error(`${String(error)}: ${left.join(', ')}`);
+        },
+      );
     } finally {
       child.kill('SIGKILL');
       await rm(dataDir, { recursive: true, force: true });
     }
   });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('%s while the host is still loading: held until it takes over, then a clean exit 0', async (signal) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'ostrel-signal-'));
+    const env = { ...process.env, OSTREL_DATA_DIR: dataDir };
+    delete (env as NodeJS.ProcessEnv)['DISPLAY'];
+    // Sent as soon as the entry point has its handler, while the host's own modules still load.
+    const preload = `process.on('newListener', function send(name) {
+      if (name !== '${signal}') return;
+      process.off('newListener', send);
+      setImmediate(() => process.kill(process.pid, '${signal}'));
+    });`;
+    const child = spawn(process.execPath, ['--import', `data:text/javascript,${encodeURIComponent(preload)}`, CLI, 'demo'], {
+      env,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let log = '';
+    child.stderr.setEncoding('utf8').on('data', (t: string) => (log += t));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
+    try {
+      // A signal that was dropped leaves the kiosk starting and running: it is ended below.
+      const code = await Promise.race([exited, quiet(15_000).then(() => 'still running')]);
+      expect(code, log).toBe(0);
+      expect(log).toContain(`Stopped on ${signal} before the kiosk was up`);
+      expect(log).not.toContain('No display found');
+    } finally {
+      child.kill('SIGKILL');
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 20_000);
 });
