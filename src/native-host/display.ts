@@ -32,10 +32,20 @@ const OPENBOX_CONFIG = `<?xml version="1.0" encoding="UTF-8"?>
 </openbox_config>
 `;
 
+/** How long Xvfb or openbox may take to end on SIGTERM before it is killed. */
+const STOP_DEADLINE_MS = 1000;
+
 function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
-    child.once('exit', () => resolve());
+    const timer = setTimeout(() => {
+      log.error(`${child.spawnargs.join(' ')} did not end within ${STOP_DEADLINE_MS} ms of SIGTERM; killing it`);
+      child.kill('SIGKILL');
+    }, STOP_DEADLINE_MS);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
     child.kill('SIGTERM');
   });
 }

@@ -44,6 +44,34 @@ export interface HostOptions {
 /** How long a clean close may take before the browser is killed. */
 const CLOSE_TIMEOUT_MS = 10_000;
 
+/** How long the browser may take to close when its display is gone: the supervisor wants an exit within 5 s. */
+const CLOSE_TIMEOUT_DISPLAY_GONE_MS = 2000;
+
+/** How long each later step of the shutdown may take; a step past it is left behind, logged. */
+const SHUTDOWN_STEP_DEADLINES_MS = {
+  // Killed browsers end at once; this covers a process the kernel is slow to reap.
+  kill: 1000,
+  sink: 1000,
+  display: 2500,
+  cleanUp: 3000,
+} as const;
+
+/** Runs one shutdown step, and goes on when it fails or outlasts its deadline. */
+async function shutdownStep(what: string, ms: number, step: () => Promise<void>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(resolve, ms, 'late');
+  });
+  try {
+    const outcome = await Promise.race([step().then(() => 'done' as const), late]);
+    if (outcome === 'late') log.error(`Shutting down: ${what} did not finish within ${ms} ms; going on without it`);
+  } catch (error: unknown) {
+    log.error(`Shutting down: ${what} failed: ${describeError(error)}`);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** How long the browser may take to answer on its pipe at start. */
 const START_TIMEOUT_MS = 10_000;
 
@@ -231,6 +259,11 @@ export class KioskHost {
     late.toolkit = toolkit;
     const host = new KioskHost(runtime, new runtime.InProcessMessenger(), options, browser, page, toolkit, sink, x);
     host.watchBrowser();
+    x?.onGone(() => {
+      if (host.shuttingDown !== undefined) return;
+      log.error('The X display is gone; ending with code 1 so that a supervisor restarts the kiosk');
+      void host.shutdown(1, 'the display is gone');
+    });
     void setUp.then((failure) => {
       if (failure === undefined || host.shuttingDown !== undefined) return;
       log.error(`The page's guards could not be set up (${failure}); ending with code 1 so that a supervisor restarts the kiosk`);
@@ -297,25 +330,25 @@ export class KioskHost {
     this.recovery?.stop();
     const { connection, process: child, exited } = this.browser;
     if (child.exitCode === null && child.signalCode === null) {
-      const timeout = new Promise<'timeout'>((resolve) => setTimeout(resolve, CLOSE_TIMEOUT_MS, 'timeout').unref());
+      // Without its display the browser cannot write anything worth waiting for.
+      const closeMs = this.x?.isGone === true ? CLOSE_TIMEOUT_DISPLAY_GONE_MS : CLOSE_TIMEOUT_MS;
+      const timeout = new Promise<'timeout'>((resolve) => setTimeout(resolve, closeMs, 'timeout').unref());
       connection.browser.send('Browser.close').catch((error: unknown) => {
         log.debug(`Browser.close did not answer, as the browser went first: ${describeError(error)}`);
       });
       if ((await Promise.race([exited, timeout])) === 'timeout') {
-        log.error(`The browser did not close within ${CLOSE_TIMEOUT_MS} ms; killing it`);
+        log.error(`The browser did not close within ${closeMs} ms; killing it`);
         child.kill('SIGKILL');
-        await exited;
+        await shutdownStep('the killed browser', SHUTDOWN_STEP_DEADLINES_MS.kill, () => exited.then(() => undefined));
       }
     }
     this.page.dispose();
     this.toolkit.dispose();
-    await this.sink.close();
-    await this.x?.close();
-    try {
-      await this.options.onShutdown?.();
-    } catch (error: unknown) {
-      log.error(`Cleaning up failed: ${describeError(error)}`);
-    }
+    await shutdownStep('closing the http sink', SHUTDOWN_STEP_DEADLINES_MS.sink, () => this.sink.close());
+    const x = this.x;
+    if (x !== undefined) await shutdownStep("giving the display back its settings", SHUTDOWN_STEP_DEADLINES_MS.display, () => x.close());
+    const onShutdown = this.options.onShutdown;
+    if (onShutdown !== undefined) await shutdownStep('cleaning up', SHUTDOWN_STEP_DEADLINES_MS.cleanUp, onShutdown);
     this.options.exit(code);
   }
 

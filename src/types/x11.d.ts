@@ -50,6 +50,8 @@ declare module 'x11' {
     GetInputFocus(callback: Callback<{ focus: number }>): void;
     require(extension: string, callback: Callback<XExtension>): void;
     close(callback?: () => void): void;
+    /** Ends the connection without a round trip first. */
+    terminate(): void;
   }
 
   export interface XDisplay {

@@ -102,6 +102,9 @@ export class XSession {
   private dpmsWasOn = false;
   private readonly reported = new Set<string>();
   private closed = false;
+  /** Set once the connection has ended from the other side: the display is gone. */
+  private gone = false;
+  private readonly goneListeners: (() => void)[] = [];
 
   private constructor(
     private readonly x: XClient,
@@ -120,8 +123,22 @@ export class XSession {
       this.reportOnce(`x-${String(code)}`, message);
     });
     x.on('end', () => {
-      if (!this.closed) log.error(`The connection to the X display ${display} ended`);
+      if (this.closed || this.gone) return;
+      this.gone = true;
+      log.error(`The connection to the X display ${display} ended: the display is gone`);
+      for (const listener of this.goneListeners.splice(0)) listener();
     });
+  }
+
+  /** Calls `listener` once when the display goes away under the kiosk (not when the kiosk closes it). */
+  onGone(listener: () => void): void {
+    if (this.gone) listener();
+    else this.goneListeners.push(listener);
+  }
+
+  /** Whether the display went away: nothing sent on the connection is answered any more. */
+  get isGone(): boolean {
+    return this.gone;
   }
 
   static async open(display: string): Promise<XSession> {
@@ -276,7 +293,8 @@ export class XSession {
   /** Gives the display back the screen-saver and power settings it had. */
   async restoreDisplay(): Promise<void> {
     const saved = this.savedScreenSaver;
-    if (saved === undefined || this.closed) return;
+    // A gone display has no settings left to give back, and would never answer.
+    if (saved === undefined || this.closed || this.gone) return;
     this.x.SetScreenSaver(saved.timeout, saved.interval, saved.preferBlanking, saved.allowExposures);
     if (this.dpms !== undefined && this.dpmsWasOn) (this.dpms['Enable'] as () => void)();
     await call((cb) => this.x.GetInputFocus(cb));
@@ -324,18 +342,40 @@ export class XSession {
     log.warn(message);
   }
 
+  /** Gives the display its settings back and closes the connection; never waits more than about 2 s. */
   async close(): Promise<void> {
     if (this.closed) return;
-    await this.restoreDisplay().catch((error: unknown) => log.error(`Restoring the display's settings failed: ${describeError(error)}`));
+    const restored = this.restoreDisplay().then(
+      () => 'done' as const,
+      (error: unknown) => log.error(`Restoring the display's settings failed: ${describeError(error)}`),
+    );
+    if ((await Promise.race([restored, delay(RESTORE_DEADLINE_MS, 'late' as const)])) === 'late') {
+      log.error(`The display ${this.display} did not take its settings back within ${RESTORE_DEADLINE_MS} ms`);
+    }
     this.closed = true;
+    if (this.gone) {
+      this.x.terminate();
+      return;
+    }
     await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, 1000);
+      const timer = setTimeout(() => {
+        log.debug(`The X connection to ${this.display} did not close within 1 s; left to the process's end`);
+        this.x.terminate();
+        resolve();
+      }, 1000);
       this.x.close(() => {
         clearTimeout(timer);
         resolve();
       });
     });
   }
+}
+
+/** How long the display may take to take its screen-saver settings back at exit. */
+const RESTORE_DEADLINE_MS = 1000;
+
+function delay<T>(ms: number, value: T): Promise<T> {
+  return new Promise((resolve) => setTimeout(resolve, ms, value).unref());
 }
 
 /** The last of the atoms the core protocol predefines (WM_TRANSIENT_FOR). */
