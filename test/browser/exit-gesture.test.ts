@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KioskWebViewState } from '../../src/kiosk/kiosk-web-view.js';
+import { isGoneError } from '../../src/platform/chromium/connection.js';
 import { html, quiet, START, TestKiosk, waitFor } from '../support/kiosk-fixture.js';
 
 const routes = {
@@ -80,7 +81,7 @@ describe('the hidden exit on Chromium, with trusted input', () => {
     await waitFor(() => count() === 4, 'four counted taps');
     expect(kiosk.exits).toEqual([]);
     // The browser may close before it acknowledges the touch that closed it.
-    await kiosk.tap(width - 5, 5).catch((error: unknown) => expect(String(error)).toMatch(/closed the pipe/));
+    await kiosk.tap(width - 5, 5).catch((error: unknown) => expect(isGoneError(error), String(error)).toBe(true));
     await waitFor(() => kiosk.exits.length > 0, 'the kiosk to exit');
     expect(kiosk.exits).toEqual([0]);
     expect(count()).toBe(0);

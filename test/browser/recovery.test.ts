@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KioskHost } from '../../src/native-host/kiosk-host.js';
+import { isGoneError } from '../../src/platform/chromium/connection.js';
 import { setLogSink } from '../../src/platform/log.js';
 import { html, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
 
@@ -194,7 +195,7 @@ describe('the kiosk recovers by itself', () => {
     await quiet(1500);
     for (let i = 0; i < 4; i++) await kiosk.tap(...CORNER);
     // The browser may close before it acknowledges the touch that closed it.
-    await kiosk.tap(...CORNER).catch((error: unknown) => expect(String(error)).toMatch(/closed the pipe/));
+    await kiosk.tap(...CORNER).catch((error: unknown) => expect(isGoneError(error), String(error)).toBe(true));
     await waitFor(() => kiosk.exits.length > 0, 'the kiosk to end');
     expect(kiosk.exits).toEqual([0]);
   });
