@@ -206,18 +206,18 @@ describe("nothing a page asks for draws the browser's own UI", () => {
     await go(url);
     const seen = await clickAndWatch();
     await waitFor(async () => (await kiosk.evaluate<string>('window.outcome')) !== 'pending', 'the call to settle', 5000);
-    expect(await kiosk.evaluate('window.outcome')).toMatch(answer);
     await expectNothingDrawn(seen, url);
+    expect(await kiosk.evaluate('window.outcome')).toMatch(answer);
     // The page still takes clicks: nothing modal holds it.
     await xdo('mousemove', '300', '300', 'click', '1');
     await waitFor(async () => (await kiosk.evaluate<number>('window.clicks')) === 2, 'a second click');
   });
 
-  it.each(['video-pip', 'webauthn-get', 'display-media'])('%s from a cross-site frame draws nothing either', async (name) => {
+  it.each(['webauthn-get', 'display-media', 'usb'])('%s from a cross-site frame draws nothing either', async (name) => {
     const url = `${START}call?call=none`;
     await go(url);
     await kiosk.evaluate(`(() => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(`${CROSS}framed-call?call=${name}`)};
-      f.allow = 'picture-in-picture; publickey-credentials-get; display-capture';
+      f.allow = 'publickey-credentials-get; display-capture; usb';
       f.style = 'position:fixed;inset:0;width:100%;height:100%;border:0'; document.body.append(f); return 1; })()`);
     await waitFor(() => kiosk.sites.seen(`/framed-call?call=${name}`).length > 0, 'the frame');
     await waitFor(async () => (await pixels.foreign(GREEN)) === 0, 'the frame drawn');
