@@ -29,6 +29,30 @@ const DISABLED_FEATURES = [
   'DownloadBubble',
   'HttpsUpgrades',
   'PrivacySandboxSettings4',
+  // The payment sheet: PaymentRequest is gone from every page.
+  'WebPayments',
+];
+
+/**
+ * Web APIs whose only use is to make the browser draw UI of its own over the
+ * kiosk: a window, a chooser, a sheet or a picker. Switched off in the
+ * renderer, so that pages see them missing, as on a device web view that
+ * lacks them. Each name was seen to remove its API on Debian's Chromium.
+ */
+export const DISABLED_BLINK_FEATURES: readonly { readonly name: string; readonly reason: string }[] = [
+  { name: 'DocumentPictureInPictureAPI', reason: 'documentPictureInPicture: an always-on-top window of its own' },
+  { name: 'EyeDropperAPI', reason: "EyeDropper, and the colour picker's eye-dropper button: a window that takes every click" },
+  { name: 'WebAuth', reason: 'PublicKeyCredential: the security-key dialog (requests that come anyway are answered over the protocol)' },
+  { name: 'FedCm', reason: 'IdentityCredential: the federated sign-in dialog' },
+  { name: 'GetDisplayMedia', reason: 'getDisplayMedia: the screen, window and tab share picker' },
+  { name: 'WebUSB', reason: 'navigator.usb: the USB device chooser' },
+  { name: 'Serial', reason: 'navigator.serial: the serial port chooser' },
+  { name: 'WebHID', reason: 'navigator.hid: the HID device chooser' },
+  { name: 'FileSystemAccessLocal', reason: 'showOpenFilePicker, showSaveFilePicker, showDirectoryPicker: file dialogs' },
+  { name: 'Presentation', reason: 'navigator.presentation: the cast dialog' },
+  { name: 'InstalledApp', reason: 'getInstalledRelatedApps: app installation state, a step towards install prompts' },
+  { name: 'WebOTP', reason: 'OTPCredential: the one-time-code sheet' },
+  { name: 'WebXR', reason: 'navigator.xr: immersive sessions and their consent prompt' },
 ];
 
 /** The kiosk's switch list; the last argument, about:blank, is the page it then drives. */
@@ -57,7 +81,11 @@ export function chromiumFlags(options: FlagOptions): ChromiumFlag[] {
     { flag: '--disable-pull-to-refresh-effect', reason: 'no pull-to-refresh on touch screens' },
     { flag: '--disable-auto-reload', reason: "no error-page reloads of the browser's own: the host retries, with its own back-off" },
     { flag: '--disable-hang-monitor', reason: 'no "page unresponsive" dialog: the host finds a hung page and replaces its renderer' },
-    { flag: `--disable-features=${DISABLED_FEATURES.join(',')}`, reason: 'history swipes, http upgrades, insecure-form page, translation bar, casting, hint fetches' },
+    { flag: `--disable-features=${DISABLED_FEATURES.join(',')}`, reason: 'history swipes, http upgrades, insecure-form page, translation bar, casting, hint fetches, payment sheets' },
+    {
+      flag: `--disable-blink-features=${DISABLED_BLINK_FEATURES.map((f) => f.name).join(',')}`,
+      reason: 'web APIs that only open browser UI: picture-in-picture windows, eye dropper, credential dialogs, share and device choosers, file pickers',
+    },
     { flag: '--class=OstrelTesk', reason: "the X11 window class a task switcher shows: the app's name" },
     { flag: '--disable-dev-shm-usage', reason: 'a small /dev/shm (containers) would otherwise crash the renderer' },
   ];

@@ -34,6 +34,11 @@ export const PROFILE_PREFERENCES: readonly Preference[] = [
   { path: 'profile.default_content_setting_values.protocol_handlers', value: 2, reason: 'pages cannot register scheme handlers' },
   { path: 'profile.default_content_setting_values.automatic_downloads', value: 2, reason: 'no "download multiple files?" prompt' },
   { path: 'profile.exit_type', value: 'Normal', reason: 'no "restore pages?" bubble after an unclean stop' },
+  {
+    path: 'plugins.always_open_pdf_externally',
+    value: true,
+    reason: "a PDF is a download (denied, so the page stays), never the browser's own viewer with its save and print buttons",
+  },
 ];
 
 /** The browser-wide preferences (Local State). */

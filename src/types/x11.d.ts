@@ -49,6 +49,16 @@ declare module 'x11' {
     SetScreenSaver(timeout: number, interval: number, preferBlanking: number, allowExposures: number): void;
     GetInputFocus(callback: Callback<{ focus: number }>): void;
     require(extension: string, callback: Callback<XExtension>): void;
+    GetImage(
+      format: number,
+      drawable: number,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+      planeMask: number,
+      callback: Callback<{ readonly depth: number; readonly data: Buffer }>,
+    ): void;
     close(callback?: () => void): void;
     /** Ends the connection without a round trip first. */
     terminate(): void;
@@ -56,7 +66,7 @@ declare module 'x11' {
 
   export interface XDisplay {
     readonly client: XClient;
-    readonly screen: readonly { readonly root: number }[];
+    readonly screen: readonly { readonly root: number; readonly pixel_width?: number; readonly pixel_height?: number }[];
     readonly min_keycode: number;
     readonly max_keycode: number;
   }

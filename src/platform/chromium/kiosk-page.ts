@@ -43,7 +43,8 @@ export class KioskPage {
     readonly session: Session,
     readonly targetId: string,
     readonly mainFrameId: string,
-    private readonly without: ReadonlySet<Mechanism>,
+    /** Mechanisms a benchmark switched off. */
+    readonly without: ReadonlySet<Mechanism>,
   ) {
     this.pageSetUp = this.track(session, mainFrameId);
     this.ready = this.setUp();
