@@ -3,6 +3,7 @@ import type { SystemUi } from '../system-ui.js';
 import type { WakeLock } from '../wake-lock.js';
 import type { KioskPage } from './kiosk-page.js';
 import type { XSession } from './x-session.js';
+import { XPressWatch, type DisplayPress } from './x-presses.js';
 
 /** Immersive mode on Chromium: the kiosk window full-screen, with no browser UI. */
 export class ChromiumSystemUi implements SystemUi {
@@ -69,5 +70,12 @@ export class XKioskWindow {
 
   async dismissBrowserUi(): Promise<void> {
     await this.x.pressEscape();
+  }
+
+  /** Reports every press at the display, whatever window or page lies under it; resolves with the stop. */
+  async watchPresses(slop: number, onPress: (press: DisplayPress) => void): Promise<() => void> {
+    const { client, root } = this.x.connection;
+    const watch = await XPressWatch.start(client, root, slop, onPress);
+    return () => watch.stop();
   }
 }

@@ -324,6 +324,11 @@ export class XSession {
     log.warn(message);
   }
 
+  /** The connection and its root window, for input watched apart from the window's guards. */
+  get connection(): { readonly client: XClient; readonly root: number } {
+    return { client: this.x, root: this.root };
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     await this.restoreDisplay().catch((error: unknown) => log.error(`Restoring the display's settings failed: ${describeError(error)}`));
