@@ -72,10 +72,13 @@ export class XKioskWindow {
     await this.x.pressEscape();
   }
 
-  /** Reports every press at the display, whatever window or page lies under it; resolves with the stop. */
-  async watchPresses(slop: number, onPress: (press: DisplayPress) => void): Promise<() => void> {
+  /**
+   * Reports every press at the display, whatever window or page lies under
+   * it, and calls `onInput` for any press, touch or key; resolves with the stop.
+   */
+  async watchPresses(slop: number, onPress: (press: DisplayPress) => void, onInput: () => void): Promise<() => void> {
     const { client, root } = this.x.connection;
-    const watch = await XPressWatch.start(client, root, slop, onPress);
+    const watch = await XPressWatch.start(client, root, slop, onPress, onInput);
     return () => watch.stop();
   }
 }

@@ -30,6 +30,8 @@ export class ChromiumToolkit implements Toolkit {
   /** Whether taps come from the display; until then, and without one, from the top page's isolated world. */
   private tapsFromDisplay = false;
   private disposed = false;
+  private readonly inputListeners = new Set<() => void>();
+  private readonly timers = new Set<NodeJS.Timeout>();
 
   constructor(
     private readonly page: KioskPage,
@@ -66,7 +68,7 @@ export class ChromiumToolkit implements Toolkit {
   private watchDisplayPresses(): void {
     const window = this.window;
     if (window === undefined) return;
-    window.watchPresses(TAP_SLOP, (press) => this.onDisplayPress(press)).then(
+    window.watchPresses(TAP_SLOP, (press) => this.onDisplayPress(press), () => this.userInput()).then(
       (stop) => {
         if (this.disposed) {
           stop();
@@ -136,6 +138,33 @@ export class ChromiumToolkit implements Toolkit {
     return performance.now();
   }
 
+  onUserInput(listener: () => void): () => void {
+    this.inputListeners.add(listener);
+    return () => this.inputListeners.delete(listener);
+  }
+
+  setTimer(ms: number, callback: () => void): () => void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      callback();
+    }, ms);
+    this.timers.add(timer);
+    return () => {
+      clearTimeout(timer);
+      this.timers.delete(timer);
+    };
+  }
+
+  private userInput(): void {
+    for (const listener of [...this.inputListeners]) {
+      try {
+        listener();
+      } catch (error: unknown) {
+        this.reportError(error, 'user input');
+      }
+    }
+  }
+
   /** The mounted state of a stateful component of the given class, for inspection. */
   findState<S extends ComponentState>(type: abstract new () => S): S | undefined {
     return this.tree?.findState(type);
@@ -149,6 +178,9 @@ export class ChromiumToolkit implements Toolkit {
   dispose(): void {
     this.disposed = true;
     clearTimeout(this.titleTimer);
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.inputListeners.clear();
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
   }
 
@@ -158,7 +190,11 @@ export class ChromiumToolkit implements Toolkit {
   }
 
   private onInput(input: PageInput): void {
+    // The page's reports of real input, from any of its frames; the display's come apart.
+    if (input.type === 'back' || input.type === 'pointer' || input.type === 'activity') this.userInput();
     switch (input.type) {
+      case 'activity':
+        return;
       case 'back':
         this.onBack();
         return;
@@ -194,6 +230,7 @@ export class ChromiumToolkit implements Toolkit {
 
   /** A back request from the display: a key the kiosk took before the browser could see it. */
   requestBack(): void {
+    this.userInput();
     this.onBack();
   }
 

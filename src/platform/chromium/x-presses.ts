@@ -9,7 +9,7 @@ export interface DisplayPress {
 }
 
 /** XInput2 raw event types, as the extension numbers them. */
-const RAW_EVENTS = ['RawButtonPress', 'RawButtonRelease', 'RawTouchBegin', 'RawTouchEnd'] as const;
+const RAW_EVENTS = ['RawButtonPress', 'RawButtonRelease', 'RawTouchBegin', 'RawTouchEnd', 'RawKeyPress'] as const;
 /** A raw button event the server made from a touch; the touch itself is counted instead. */
 const POINTER_EMULATED = 1 << 16;
 const PRIMARY_BUTTON = 1;
@@ -43,10 +43,17 @@ export class XPressWatch {
     private readonly root: number,
     private readonly slop: number,
     private readonly onPress: (press: DisplayPress) => void,
+    private readonly onInput: () => void,
   ) {}
 
   /** Starts watching; fails when the display has no XInput 2.2. */
-  static async start(x: XClient, root: number, slop: number, onPress: (press: DisplayPress) => void): Promise<XPressWatch> {
+  static async start(
+    x: XClient,
+    root: number,
+    slop: number,
+    onPress: (press: DisplayPress) => void,
+    onInput: () => void,
+  ): Promise<XPressWatch> {
     // The server sends XInput2's events as generic events, to clients that asked for those first.
     await call<XExtension>((cb) => x.require('ge', cb));
     const xi = await call<XExtension>((cb) => x.require('xinput', cb));
@@ -54,7 +61,7 @@ export class XPressWatch {
     if (version === null || version === undefined || version.majorVersion < 2 || (version.majorVersion === 2 && version.minorVersion < 2)) {
       throw new Error(`the display offers XInput ${version === null || version === undefined ? '1' : `${version.majorVersion}.${version.minorVersion}`}, not 2.2`);
     }
-    const watch = new XPressWatch(x, root, slop, onPress);
+    const watch = new XPressWatch(x, root, slop, onPress, onInput);
     x.on('event', watch.listener);
     const select = xi['XISelectEvents'] as (window: number, masks: { deviceId: number; mask: readonly string[] }) => void;
     // Master devices only: each physical press comes once, not once per device.
@@ -74,6 +81,8 @@ export class XPressWatch {
   private onEvent(event: XEvent): void {
     if (this.stopped) return;
     const detail = event.detail ?? 0;
+    // Any key, button (a wheel's among them) or touch is someone at the screen.
+    if (event.name === 'XIRawKeyPress' || event.name === 'XIRawButtonPress' || event.name === 'XIRawTouchBegin') this.onInput();
     switch (event.name) {
       case 'XIRawButtonPress':
         if (detail !== PRIMARY_BUTTON || ((event.flags ?? 0) & POINTER_EMULATED) !== 0 || this.touches.size > 0) return;
