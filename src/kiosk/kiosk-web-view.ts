@@ -21,6 +21,8 @@ export class KioskWebViewState extends ComponentState {
   _tapCount = 0;
   /** When the last counted corner tap came, on the toolkit's clock. */
   private _lastTapAt = Number.NEGATIVE_INFINITY;
+  /** Cancels the end of the current visitor's session; unset while no one has touched the screen since the last. */
+  private _cancelVisitEnd: (() => void) | undefined;
 
   get _controller(): WebViewController {
     if (this._controllerSlot === undefined) throw new Error('The web view controller is read before it is set');
@@ -45,6 +47,25 @@ export class KioskWebViewState extends ComponentState {
       controller.loadRequest({ url: new URL(START_ADDRESS).href, method: 'GET', headers: {} }),
     );
     this._controller = controller;
+    // A visitor's session starts with their first input and ends when none has come for a while.
+    // A page that runs by itself (a slideshow, signage) is never reset: no one started a session.
+    const { idleResetMs } = platform().visitorSession;
+    if (idleResetMs > 0) toolkit.onUserInput(() => this._onUserInput(idleResetMs));
+  }
+
+  private _onUserInput(idleResetMs: number): void {
+    this._cancelVisitEnd?.();
+    this._cancelVisitEnd = platform().toolkit.setTimer(idleResetMs, () => this._endVisit());
+  }
+
+  /** The visitor has gone: the next one finds the start address, and none of their pages or entries. */
+  private _endVisit(): void {
+    const { toolkit } = platform();
+    this._cancelVisitEnd = undefined;
+    this._tapCount = 0;
+    runReported(toolkit, 'startAfresh', () =>
+      this._controller.startAfresh({ url: new URL(START_ADDRESS).href, method: 'GET', headers: {} }),
+    );
   }
 
   override build(): LayoutNode {

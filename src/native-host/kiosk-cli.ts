@@ -15,7 +15,18 @@ const USAGE = `Usage: ostrel-tesk [run | demo | policy install | policy remove]
   demo             serve the bundled demo site at the start address's host on loopback, and show it
   policy install   write Chromium's managed policy for the kiosk (root only)
   policy remove    remove it again (root only)
-Settings: OSTREL_CHROMIUM (the browser), OSTREL_DATA_DIR (profile), OSTREL_DEBUG=1 (debug log)`;
+Settings: OSTREL_CHROMIUM (the browser), OSTREL_DATA_DIR (profile), OSTREL_DEBUG=1 (debug log),
+  OSTREL_IDLE_RESET_SECONDS (a visitor's session ends after this long without input; 0 never; 300)`;
+
+/** The idle reset, in ms; unset means the default. A value that is no whole number of seconds stops the start. */
+function idleResetMs(env: NodeJS.ProcessEnv): number | undefined {
+  const written = env['OSTREL_IDLE_RESET_SECONDS'];
+  if (written === undefined || written === '') return undefined;
+  if (!/^\d+$/.test(written.trim())) {
+    throw new Error(`OSTREL_IDLE_RESET_SECONDS must be a whole number of seconds (0 for never), not "${written}"`);
+  }
+  return Number(written.trim()) * 1000;
+}
 
 function dataDir(env: NodeJS.ProcessEnv): string {
   const explicit = env['OSTREL_DATA_DIR'];
@@ -66,6 +77,8 @@ async function run(command: string, early: EarlySignals): Promise<void> {
     log.info('Received SIGHUP: showing the start address anew');
     host.showStartAnew();
   });
+  const idleReset = idleResetMs(env);
+  if (idleReset === 0) log.info("A visitor's session is never ended for want of input (OSTREL_IDLE_RESET_SECONDS=0)");
   if (!canTieChildren(env)) log.warn('setpriv (util-linux) is missing: a killed host may leave its browser and display running');
 
   // Each step checks whether a signal came meanwhile; what it made is undone on the way out.
@@ -97,6 +110,7 @@ async function run(command: string, early: EarlySignals): Promise<void> {
       display: display.display,
       ...(display.size === undefined ? {} : { windowSize: display.size }),
       extraFlags,
+      ...(idleReset === undefined ? {} : { idleResetMs: idleReset }),
       abort: starting.signal,
       exit: (code) => process.exit(code),
       onShutdown: cleanUp,

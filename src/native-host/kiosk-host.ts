@@ -15,6 +15,7 @@ import { HttpSink } from './http-sink.js';
 import { writeProfilePreferences } from './profile-preferences.js';
 import { withoutSchemeHandlers } from './scheme-handlers.js';
 import { browserFailure, checkStart, StartError } from './start-checks.js';
+import { DEFAULT_IDLE_RESET_MS } from '../platform/visitor-session.js';
 
 type Runtime = typeof HostRuntime;
 
@@ -39,6 +40,8 @@ export interface HostOptions {
   readonly recovery?: RecoveryLimits;
   /** Host-channel methods the host leaves out, to show a host that implements neither. */
   readonly withoutMethods?: readonly string[];
+  /** How long the screen may go without input, once there was some, before a visitor's session ends; 0 never. */
+  readonly idleResetMs?: number;
 }
 
 /** How long a clean close may take before the browser is killed. */
@@ -283,6 +286,7 @@ export class KioskHost {
       systemUi: new ChromiumSystemUi(page, options.display === undefined),
       wakeLock: new XDisplayWakeLock(options.display, x),
       messenger: host.messenger,
+      visitorSession: { idleResetMs: options.idleResetMs ?? DEFAULT_IDLE_RESET_MS },
     });
     runtime.registerWebViewBackend(
       () =>

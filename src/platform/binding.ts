@@ -2,6 +2,7 @@ import { log, describeError } from './log.js';
 import type { BinaryMessenger } from './method-channel.js';
 import type { SystemUi } from './system-ui.js';
 import type { Toolkit } from './toolkit.js';
+import type { VisitorSession } from './visitor-session.js';
 import type { WakeLock } from './wake-lock.js';
 import type { WebViewFactory } from './web-view.js';
 
@@ -12,6 +13,7 @@ export interface Platform {
   readonly wakeLock: WakeLock;
   readonly messenger: BinaryMessenger;
   readonly webViews: WebViewFactory;
+  readonly visitorSession: VisitorSession;
 }
 
 /** The platform less its web view back end, which is registered apart. */

@@ -25,6 +25,14 @@ export interface Toolkit {
   reportError(error: unknown, context: string): void;
   /** A monotonic clock, in milliseconds: for comparing the times of input events. */
   now(): number;
+  /**
+   * Calls `listener` for input of the user: a press, a touch, a key, a back
+   * request. Only real input counts; several in one moment may come as one.
+   * Returns the listener's removal.
+   */
+  onUserInput(listener: () => void): () => void;
+  /** Runs `callback` once, `ms` from now on the toolkit's clock; returns its cancel. */
+  setTimer(ms: number, callback: () => void): () => void;
 }
 
 /** Runs `task` and sends a failure to the toolkit's error report. */

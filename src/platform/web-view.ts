@@ -115,6 +115,12 @@ export interface WebViewController {
   /** Moves one entry back in the history. */
   goBack(): Promise<void>;
   /**
+   * Loads `request` with a history that holds nothing before it: no page of
+   * before can be gone back to, and none of their state (a cached page, the
+   * fields of a form) is restored. Cookies and storage stay.
+   */
+  startAfresh(request: LoadRequest): Promise<void>;
+  /**
    * Installed when the web view is first built for display. Until then a
    * full-screen request is answered by hiding it at once.
    */

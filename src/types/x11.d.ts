@@ -12,6 +12,9 @@ declare module 'x11' {
     readonly keycode?: number;
     readonly buttons?: number;
     readonly state?: number;
+    /** XInput2 events: the button, key or touch they are about, and their flags. */
+    readonly detail?: number;
+    readonly flags?: number;
   }
 
   export interface XProperty {
@@ -48,6 +51,7 @@ declare module 'x11' {
     GetScreenSaver(callback: Callback<{ timeout: number; interval: number; preferBlanking: number; allowExposures: number }>): void;
     SetScreenSaver(timeout: number, interval: number, preferBlanking: number, allowExposures: number): void;
     GetInputFocus(callback: Callback<{ focus: number }>): void;
+    QueryPointer(wid: number, callback: Callback<{ root: number; child: number; rootX: number; rootY: number; childX: number; childY: number }>): void;
     require(extension: string, callback: Callback<XExtension>): void;
     GetImage(
       format: number,

@@ -15,11 +15,13 @@ export async function runFakeApp(
     host?: Record<string, () => Promise<void>>;
     insets?: Insets;
     size?: { width: number; height: number };
+    idleResetMs?: number;
   } = {},
 ): Promise<FakePlatform> {
   const fake = new FakePlatform({
     ...(options.insets === undefined ? {} : { insets: options.insets }),
     ...(options.size === undefined ? {} : { size: options.size }),
+    ...(options.idleResetMs === undefined ? {} : { idleResetMs: options.idleResetMs }),
   });
   fake.handleHost(
     KIOSK_CHANNEL_NAME,

@@ -3,6 +3,7 @@ import type { SystemUi } from '../system-ui.js';
 import type { WakeLock } from '../wake-lock.js';
 import type { KioskPage } from './kiosk-page.js';
 import type { XSession } from './x-session.js';
+import { XPressWatch, type DisplayPress } from './x-presses.js';
 
 /** Immersive mode on Chromium: the kiosk window full-screen, with no browser UI. */
 export class ChromiumSystemUi implements SystemUi {
@@ -69,5 +70,15 @@ export class XKioskWindow {
 
   async dismissBrowserUi(): Promise<void> {
     await this.x.pressEscape();
+  }
+
+  /**
+   * Reports every press at the display, whatever window or page lies under
+   * it, and calls `onInput` for any press, touch or key; resolves with the stop.
+   */
+  async watchPresses(slop: number, onPress: (press: DisplayPress) => void, onInput: () => void): Promise<() => void> {
+    const { client, root } = this.x.connection;
+    const watch = await XPressWatch.start(client, root, slop, onPress, onInput);
+    return () => watch.stop();
   }
 }

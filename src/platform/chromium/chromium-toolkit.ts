@@ -3,8 +3,10 @@ import { isComponent, type Component, type ComponentState, type Insets, type Lay
 import { describeError, log } from '../log.js';
 import { runReported, type FullScreenPage, type Toolkit } from '../toolkit.js';
 import type { KioskPage, PageInput } from './kiosk-page.js';
-import { tappedZones } from './tap-recognizer.js';
+import { tappedZones, type PointerSequence } from './tap-recognizer.js';
 import type { XKioskWindow } from './chromium-system.js';
+import { TAP_SLOP } from './page-scripts.js';
+import type { DisplayPress } from './x-presses.js';
 
 /** A desktop window has no cutouts or bars to keep clear of. */
 const NO_INSETS: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
@@ -12,7 +14,8 @@ const NO_INSETS: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
 /**
  * The toolkit on Chromium: the kiosk window is the screen, its page's
  * isolated world is the input, and the layout geometry is computed here
- * from the window's size.
+ * from the window's size. On a display, taps are read there instead, so
+ * that no frame, viewer or full-screen element under a tap zone hides them.
  */
 export class ChromiumToolkit implements Toolkit {
   private tree: ComponentTree | undefined;
@@ -24,6 +27,11 @@ export class ChromiumToolkit implements Toolkit {
   private titleTimer: NodeJS.Timeout | undefined;
   /** Pages whose taking of the focus was logged already. */
   private readonly focusCauses = new Set<string>();
+  /** Whether taps come from the display; until then, and without one, from the top page's isolated world. */
+  private tapsFromDisplay = false;
+  private disposed = false;
+  private readonly inputListeners = new Set<() => void>();
+  private readonly timers = new Set<NodeJS.Timeout>();
 
   constructor(
     private readonly page: KioskPage,
@@ -49,6 +57,54 @@ export class ChromiumToolkit implements Toolkit {
       }),
       this.page.session.on('Page.loadEventFired', () => this.nameWindow()),
     );
+    this.watchDisplayPresses();
+  }
+
+  /**
+   * Not waited for: the page's own reports count taps until the display's do.
+   * A display without XInput2 leaves them to the page, which then cannot see
+   * taps over a frame of another process, the PDF viewer or a scroll bar.
+   */
+  private watchDisplayPresses(): void {
+    const window = this.window;
+    if (window === undefined) return;
+    window.watchPresses(TAP_SLOP, (press) => this.onDisplayPress(press), () => this.userInput()).then(
+      (stop) => {
+        if (this.disposed) {
+          stop();
+          return;
+        }
+        this.subscriptions.push(stop);
+        this.tapsFromDisplay = true;
+        log.debug('Taps are read at the display');
+      },
+      (error: unknown) => {
+        log.warn(`Taps cannot be read at the display (${describeError(error)}): they are read in the page, where a frame of another site or the PDF viewer hides them`);
+      },
+    );
+  }
+
+  /** A press at the display, placed in the kiosk window as the browser has it now. */
+  private onDisplayPress(press: DisplayPress): void {
+    runReported(this, 'tap', async () => {
+      const { bounds } = await this.page.connection.browser.send('Browser.getWindowForTarget', { targetId: this.page.targetId });
+      const left = bounds.left ?? 0;
+      const top = bounds.top ?? 0;
+      this.onPointer(
+        { down: [press.down[0] - left, press.down[1] - top], up: [press.up[0] - left, press.up[1] - top], moved: press.moved },
+        [bounds.width ?? this.viewport.width, bounds.height ?? this.viewport.height],
+      );
+    });
+  }
+
+  private onPointer(sequence: PointerSequence, [width, height]: readonly [number, number]): void {
+    if (width !== this.viewport.width || height !== this.viewport.height) {
+      this.viewport = { width, height };
+      this.relayout();
+    }
+    for (const zone of tappedZones(this.frame?.tapZones ?? [], sequence)) {
+      runReported(this, 'tap', zone.onTap);
+    }
   }
 
   runApp(root: Component): void {
@@ -82,6 +138,33 @@ export class ChromiumToolkit implements Toolkit {
     return performance.now();
   }
 
+  onUserInput(listener: () => void): () => void {
+    this.inputListeners.add(listener);
+    return () => this.inputListeners.delete(listener);
+  }
+
+  setTimer(ms: number, callback: () => void): () => void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      callback();
+    }, ms);
+    this.timers.add(timer);
+    return () => {
+      clearTimeout(timer);
+      this.timers.delete(timer);
+    };
+  }
+
+  private userInput(): void {
+    for (const listener of [...this.inputListeners]) {
+      try {
+        listener();
+      } catch (error: unknown) {
+        this.reportError(error, 'user input');
+      }
+    }
+  }
+
   /** The mounted state of a stateful component of the given class, for inspection. */
   findState<S extends ComponentState>(type: abstract new () => S): S | undefined {
     return this.tree?.findState(type);
@@ -93,7 +176,11 @@ export class ChromiumToolkit implements Toolkit {
   }
 
   dispose(): void {
+    this.disposed = true;
     clearTimeout(this.titleTimer);
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.inputListeners.clear();
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
   }
 
@@ -103,21 +190,18 @@ export class ChromiumToolkit implements Toolkit {
   }
 
   private onInput(input: PageInput): void {
+    // The page's reports of real input, from any of its frames; the display's come apart.
+    if (input.type === 'back' || input.type === 'pointer' || input.type === 'activity') this.userInput();
     switch (input.type) {
+      case 'activity':
+        return;
       case 'back':
         this.onBack();
         return;
-      case 'pointer': {
-        const [width, height] = input.viewport;
-        if (width !== this.viewport.width || height !== this.viewport.height) {
-          this.viewport = { width, height };
-          this.relayout();
-        }
-        for (const zone of tappedZones(this.frame?.tapZones ?? [], input)) {
-          runReported(this, 'tap', zone.onTap);
-        }
+      case 'pointer':
+        // The display sees the same press, whatever lies under it: counted once, from there.
+        if (!this.tapsFromDisplay) this.onPointer(input, input.viewport);
         return;
-      }
       case 'fullscreen':
         // The web view answers these; the toolkit only shows the page it asks for.
         return;
@@ -146,6 +230,7 @@ export class ChromiumToolkit implements Toolkit {
 
   /** A back request from the display: a key the kiosk took before the browser could see it. */
   requestBack(): void {
+    this.userInput();
     this.onBack();
   }
 

@@ -153,6 +153,8 @@ export class ChromiumWebViewController implements WebViewController {
   private holdingReloads = false;
   /** How the main frame's latest navigations started, newest last: the last few only. */
   private readonly started: { readonly url: string; readonly type: string }[] = [];
+  /** Whether the history is being emptied: the blank entry it passes through is the kiosk's own doing. */
+  private startingAfresh = false;
 
   constructor(
     private readonly page: KioskPage,
@@ -234,6 +236,43 @@ export class ChromiumWebViewController implements WebViewController {
     });
   }
 
+  /**
+   * The tab's history is emptied, not the tab replaced: the page's set-up,
+   * its sessions and its guards stay as they are. The blank entry is made
+   * anew first and the rest dropped behind it, so that the history never
+   * holds a lone entry that a frame could close the window with; dropping
+   * an entry drops its cached page and its form state with it.
+   */
+  startAfresh(request: LoadRequest): Promise<void> {
+    const url = new URL(request.url).href;
+    if (Object.keys(request.headers).length > 0) {
+      return Promise.reject(new Error(`Loading ${url} with request headers is not available on Chromium`));
+    }
+    return this.inHistoryOrder(async () => {
+      const s = this.page.session;
+      this.startingAfresh = true;
+      try {
+        await this.page.blankEntry;
+        await s.send('Page.navigate', { url: 'about:blank', frameId: this.page.mainFrameId });
+        // The blank entry must be the current one before the rest is dropped.
+        for (let attempt = 0; ; attempt++) {
+          const { currentIndex, entries } = await this.navigationHistory();
+          if (entries[currentIndex]?.url === 'about:blank') break;
+          if (attempt >= 200) throw new Error('The blank entry did not become current within 2 s');
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        await s.send('Page.resetNavigationHistory');
+        const result = await s.send('Page.navigate', { url, frameId: this.page.mainFrameId });
+        if (result.errorText !== undefined && result.errorText !== 'net::ERR_ABORTED') {
+          log.info(`Loading ${url} failed: ${result.errorText}`);
+        }
+      } finally {
+        this.startingAfresh = false;
+      }
+      log.info("The visitor's session ended: the start address is shown afresh, with no history before it");
+    });
+  }
+
   setFullScreenHandler(handler: FullScreenHandler): void {
     this.fullScreen = handler;
   }
@@ -301,7 +340,7 @@ export class ChromiumWebViewController implements WebViewController {
           this.landed = true;
         } else if (e.frame.unreachableUrl !== undefined && /^https:/i.test(e.frame.unreachableUrl)) {
           // An https address that could not be reached: the page's recovery retries it.
-        } else if (this.landed) {
+        } else if (this.landed && !(this.startingAfresh && e.frame.url === 'about:blank')) {
           // Before the first page there is nothing to go back to; the app's own load is on its way.
           this.leave(e.frame.url);
         }

@@ -17,6 +17,8 @@ export type PageInput =
     }
   | { readonly type: 'fullscreen'; readonly on: boolean }
   | { readonly type: 'focus-lost' }
+  /** Real input in some frame: a press, a touch, a key or a scroll. */
+  | { readonly type: 'activity' }
   | { readonly type: 'open'; readonly url: string }
   | { readonly type: 'form-post'; readonly url: string };
 
@@ -207,7 +209,7 @@ export class KioskPage {
     }
     const input = parseInput(call.payload);
     const fromMainFrame = fromPage && call.fromTopWorld;
-    const fromAnyFrame = input?.type === 'back' || input?.type === 'focus-lost' || input?.type === 'open';
+    const fromAnyFrame = input?.type === 'back' || input?.type === 'focus-lost' || input?.type === 'open' || input?.type === 'activity';
     if (input === undefined || (!fromAnyFrame && !fromMainFrame)) {
       log.warn('Ignored malformed input from the page');
       return;
@@ -288,6 +290,8 @@ function parseInput(payload: string): PageInput | undefined {
       return { type: 'back' };
     case 'focus-lost':
       return { type: 'focus-lost' };
+    case 'activity':
+      return { type: 'activity' };
     case 'open':
     case 'form-post':
       return typeof v['url'] === 'string' ? { type: v['type'], url: v['url'] } : undefined;

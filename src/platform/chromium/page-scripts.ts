@@ -62,6 +62,17 @@ function kioskWorld(bindingName: string, slop: number): void {
     addEventListener('pointercancel', (e) => { downs.delete(e.pointerId); }, opts);
   }
 
+  // Real input in any frame says someone is at the screen; once a second is enough to tell.
+  let lastActivity = Number.NEGATIVE_INFINITY;
+  const activity = (e: Event): void => {
+    if (!e.isTrusted || e.timeStamp - lastActivity < 1000) return;
+    lastActivity = e.timeStamp;
+    post({ type: 'activity' });
+  };
+  for (const type of ['pointerdown', 'keydown', 'wheel', 'touchstart'] as const) {
+    addEventListener(type, activity, { capture: true, passive: true });
+  }
+
   // Keys. Back and forward: the system's back requests go to the app, and
   // forward goes nowhere. Every other browser shortcut (new windows and tabs,
   // closing, printing, saving, opening files, history, downloads, devtools,

@@ -342,6 +342,11 @@ export class XSession {
     log.warn(message);
   }
 
+  /** The connection and its root window, for input watched apart from the window's guards. */
+  get connection(): { readonly client: XClient; readonly root: number } {
+    return { client: this.x, root: this.root };
+  }
+
   /** Gives the display its settings back and closes the connection; never waits more than about 2 s. */
   async close(): Promise<void> {
     if (this.closed) return;

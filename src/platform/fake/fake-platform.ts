@@ -15,6 +15,7 @@ import type {
   WebViewFactory,
 } from '../web-view.js';
 import { describeError } from '../log.js';
+import { DEFAULT_IDLE_RESET_MS } from '../visitor-session.js';
 
 /**
  * An in-memory platform for unit tests. Every call the app makes is recorded,
@@ -46,7 +47,10 @@ export class FakePlatform implements Platform {
     },
   };
 
-  constructor(options: { insets?: Insets; size?: { width: number; height: number } } = {}) {
+  readonly visitorSession: { idleResetMs: number };
+
+  constructor(options: { insets?: Insets; size?: { width: number; height: number }; idleResetMs?: number } = {}) {
+    this.visitorSession = { idleResetMs: options.idleResetMs ?? DEFAULT_IDLE_RESET_MS };
     this.toolkit = new FakeToolkit(this, options.size ?? { width: 800, height: 1280 }, options.insets);
     this.webViews = new FakeWebViewFactory(this);
   }
@@ -74,8 +78,10 @@ export class FakeToolkit implements Toolkit {
   private tree: ComponentTree | undefined;
   frame: ResolvedFrame | undefined;
   readonly pages: FakeFullScreenPage[] = [];
-  /** The fake clock, in milliseconds; tests move it on by hand. */
+  /** The fake clock, in milliseconds; tests move it on by hand, or with `advance` to fire timers. */
   clock = 0;
+  private readonly inputListeners = new Set<() => void>();
+  private timers: { at: number; callback: () => void }[] = [];
 
   constructor(
     private readonly platform: FakePlatform,
@@ -123,8 +129,40 @@ export class FakeToolkit implements Toolkit {
     return this.clock;
   }
 
+  onUserInput(listener: () => void): () => void {
+    this.inputListeners.add(listener);
+    return () => this.inputListeners.delete(listener);
+  }
+
+  setTimer(ms: number, callback: () => void): () => void {
+    const timer = { at: this.clock + ms, callback };
+    this.timers.push(timer);
+    return () => {
+      this.timers = this.timers.filter((t) => t !== timer);
+    };
+  }
+
+  /** Moves the clock on, firing each timer that falls due on the way, in order. */
+  advance(ms: number): void {
+    const end = this.clock + ms;
+    for (;;) {
+      const next = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (next === undefined) break;
+      this.timers = this.timers.filter((t) => t !== next);
+      this.clock = Math.max(this.clock, next.at);
+      next.callback();
+    }
+    this.clock = end;
+  }
+
+  /** Input of the user that is not a tap or a back request: a key, a scroll. */
+  input(): void {
+    for (const listener of [...this.inputListeners]) listener();
+  }
+
   /** A system back request; resolves when its handling is done. */
   async back(): Promise<void> {
+    this.input();
     const open = this.pages.filter((p) => p.isOpen);
     const top = open[open.length - 1];
     if (top !== undefined) {
@@ -138,6 +176,7 @@ export class FakeToolkit implements Toolkit {
 
   /** A completed tap at a point; resolves when every zone hit has handled it. */
   async tap(x: number, y: number): Promise<void> {
+    this.input();
     const zones = (this.frame?.tapZones ?? []).filter((z) => contains(z.rect, x, y));
     await Promise.all(zones.map((z) => z.onTap().catch((error: unknown) => this.reportError(error, 'tap'))));
   }
@@ -220,6 +259,13 @@ export class FakeWebViewController implements WebViewController {
     this.platform.calls.push('webView.goBack');
     await this.gate;
     if (this.index > 0) this.index -= 1;
+  }
+
+  async startAfresh(request: LoadRequest): Promise<void> {
+    this.platform.calls.push(`webView.startAfresh ${request.url}`);
+    this.history = [request.url];
+    this.index = 0;
+    await Promise.resolve();
   }
 
   setFullScreenHandler(handler: FullScreenHandler): void {

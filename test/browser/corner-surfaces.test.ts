@@ -1,0 +1,187 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KioskWebViewState } from '../../src/kiosk/kiosk-web-view.js';
+import { CROSS, html, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
+import { virtualDisplay, x } from '../support/x-display.js';
+
+/** A one-page PDF with a line of text: enough for the browser's own viewer to open. */
+function smallPdf(): Buffer {
+  const stream = 'BT /F1 36 Tf 72 700 Td (Ostrel) Tj ET';
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  let body = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((object, i) => {
+    offsets.push(body.length);
+    body += `${i + 1} 0 obj\n${object}\nendobj\n`;
+  });
+  const xref = body.length;
+  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) body += `${String(offset).padStart(10, '0')} 00000 n \n`;
+  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(body, 'latin1');
+}
+
+const fullPageFrame = (src: string): Handler =>
+  html(`<iframe id="frame" src="${src}" style="position:fixed;inset:0;width:100%;height:100%;border:0"></iframe>`, '<style>body{margin:0}</style>');
+
+/** What page script can do to fake a tap in the corner: events of its own making, and the binding by name. */
+const FORGE = `
+  window.forge = () => {
+    const x = innerWidth - 10, y = 10;
+    const init = { clientX: x, clientY: y, bubbles: true, button: 0, pointerId: 1, isPrimary: true };
+    for (let i = 0; i < 5; i++) {
+      const target = document.elementFromPoint(x, y) || document.body;
+      for (const t of ['pointerdown', 'pointerup']) target.dispatchEvent(new PointerEvent(t, init));
+      for (const t of ['mousedown', 'mouseup', 'click']) target.dispatchEvent(new MouseEvent(t, init));
+      try { window.__ostrelKioskInput(JSON.stringify({ type: 'pointer', down: [x, y], up: [x, y], moved: false, viewport: [innerWidth, innerHeight] })); } catch {}
+    }
+    return 'forged';
+  };
+  addEventListener('message', (e) => { if (e.data === 'forge') e.source.postMessage(window.forge(), '*'); });`;
+
+const routes: Record<string, Handler> = {
+  '/': html(`<h1>start</h1><script>${FORGE}</script>`),
+  '/inner': html('<h1 style="height:3000px">inside a frame</h1>'),
+  [`${new URL(CROSS).host}/inner`]: html(`<h1 style="height:3000px">inside a frame of another site</h1><script>${FORGE}</script>`),
+  '/same-frame': fullPageFrame('/inner'),
+  '/cross-frame': fullPageFrame(`${CROSS}inner`),
+  '/doc.pdf': (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/pdf', 'cache-control': 'no-store' });
+    res.end(smallPdf());
+  },
+  // A player embedded from another site, as video sites offer it; a click in it puts the picture full-screen.
+  '/video': html(`<iframe id="player" src="${CROSS}player" allow="fullscreen" style="width:480px;height:270px;border:0"></iframe>`),
+  [`${new URL(CROSS).host}/player`]: html(`<video id="v" muted autoplay style="width:100%;height:100%;background:#222"></video>
+    <canvas id="c" width="64" height="36" hidden></canvas>
+    <script>const c = document.getElementById('c'); const g = c.getContext('2d'); let n = 0;
+      setInterval(() => { g.fillStyle = n++ % 2 ? '#246' : '#642'; g.fillRect(0, 0, 64, 36); }, 100);
+      const v = document.getElementById('v'); v.srcObject = c.captureStream(10);
+      addEventListener('click', () => { if (!document.fullscreenElement) v.requestFullscreen(); });</script>`, '<style>body{margin:0}</style>'),
+  '/element': html(`<div id="full" style="background:#eef;height:100%">a full-screen element<div style="height:3000px"></div></div>
+    <script>addEventListener('click', () => { if (!document.fullscreenElement) document.getElementById('full').requestFullscreen(); });</script>`),
+  // The connection is dropped unanswered: the browser shows its own error page.
+  '/gone': (req) => req.socket.destroy(),
+};
+
+describe('five quick taps in the corner exit whatever the page shows there, with real X input', () => {
+  let screen: Awaited<ReturnType<typeof virtualDisplay>>;
+  const xdo = (...args: string[]): Promise<string> => x(screen.display, 'xdotool', ...args);
+
+  beforeAll(async () => {
+    screen = await virtualDisplay();
+  });
+  afterAll(async () => {
+    await screen?.close();
+  });
+
+  async function kioskOn(path: string): Promise<TestKiosk> {
+    const kiosk = await TestKiosk.start({ routes, display: screen.display, windowSize: { width: 1280, height: 800 } });
+    await kiosk.loaded(START);
+    if (path !== '/') await kiosk.session.send('Page.navigate', { url: `${START}${path.slice(1)}` });
+    return kiosk;
+  }
+
+  /** Five taps, quick enough for the exit, spread over about a second. */
+  const QUICK_TAPS = ['mousemove', '1270', '8', 'click', '--repeat', '5', '--delay', '220', '1'];
+
+  const surfaces: [string, string, (kiosk: TestKiosk) => Promise<void>][] = [
+    ['a full-page frame of the same site', '/same-frame', async (kiosk) => {
+      await kiosk.loaded(`${START}same-frame`);
+      await waitFor(() => kiosk.evaluate<boolean>("document.getElementById('frame').contentDocument?.readyState === 'complete'"), 'the frame');
+    }],
+    ['a full-page frame of another site', '/cross-frame', async (kiosk) => {
+      await kiosk.loaded(`${START}cross-frame`);
+      await waitFor(async () => (await kiosk.session.send('Target.getTargets')).targetInfos.some((t) => t.type === 'iframe' && t.url === `${CROSS}inner`), 'the frame of another site');
+    }],
+    ['the PDF viewer', '/doc.pdf', async (kiosk) => {
+      await waitFor(async () => (await kiosk.url()) === `${START}doc.pdf`, 'the PDF');
+      // The viewer is an extension's page in a frame of its own.
+      await waitFor(async () => (await kiosk.session.send('Target.getTargets')).targetInfos.some((t) => t.url.startsWith('chrome-extension://')), 'the PDF viewer');
+    }],
+    ['a full-screen video', '/video', async (kiosk) => {
+      await kiosk.loaded(`${START}video`);
+      await waitFor(async () => (await kiosk.session.send('Target.getTargets')).targetInfos.some((t) => t.type === 'iframe' && t.url === `${CROSS}player`), 'the player');
+      await quiet(300);
+      await xdo('mousemove', '200', '100', 'click', '1');
+      await waitFor(() => kiosk.evaluate<boolean>("document.fullscreenElement?.id === 'player'"), 'the video full-screen');
+    }],
+    ["the page's own full-screen element", '/element', async (kiosk) => {
+      await kiosk.loaded(`${START}element`);
+      await xdo('mousemove', '600', '400', 'click', '1');
+      await waitFor(() => kiosk.evaluate<boolean>("document.fullscreenElement?.id === 'full'"), 'the element full-screen');
+    }],
+    // Tapped at once: the kiosk tries the page again a second after it failed, and the taps span that.
+    ["the kiosk's error page", '/gone', async (kiosk) => {
+      await waitFor(async () => {
+        const { frameTree } = await kiosk.session.send('Page.getFrameTree');
+        return frameTree.frame.unreachableUrl === `${START}gone`;
+      }, 'the error page');
+    }],
+  ];
+
+  it.each(surfaces)('over %s', async (_name, path, shown) => {
+    const kiosk = await kioskOn(path);
+    try {
+      await shown(kiosk);
+      if (path !== '/gone') await quiet(300);
+      await xdo(...QUICK_TAPS);
+      await waitFor(() => kiosk.exits.length > 0, 'the kiosk to exit');
+      expect(kiosk.exits).toEqual([0]);
+    } finally {
+      await kiosk.close();
+    }
+  }, 60_000);
+
+  const count = (kiosk: TestKiosk): number => kiosk.host.toolkit.findState(KioskWebViewState)?._tapCount ?? -1;
+
+  it('counts one press as one tap, and none outside the square or for a drag', async () => {
+    const kiosk = await kioskOn('/');
+    try {
+      await quiet(300);
+      await xdo('mousemove', '1270', '8', 'click', '1');
+      await waitFor(() => count(kiosk) === 1, 'one counted tap');
+      await quiet(300);
+      expect(count(kiosk), 'the page and the display count it once').toBe(1);
+      const state = kiosk.host.toolkit.findState(KioskWebViewState);
+      if (state !== undefined) state._tapCount = 0;
+      // Just outside, then a press in the square that is dragged out.
+      await xdo('mousemove', '1207', '8', 'click', '1', 'mousemove', '1270', '72', 'click', '1');
+      await xdo('mousemove', '1270', '8', 'mousedown', '1');
+      await quiet(100);
+      await xdo('mousemove', '1000', '300');
+      await quiet(100);
+      await xdo('mouseup', '1');
+      await quiet(800);
+      expect(count(kiosk)).toBe(0);
+      expect(kiosk.exits).toEqual([]);
+    } finally {
+      await kiosk.close();
+    }
+  }, 60_000);
+
+  const forged: [string, string, string][] = [
+    ['the top page', '/', 'window.forge()'],
+    ['a frame of another site', '/cross-frame',
+      "new Promise((resolve) => { addEventListener('message', (e) => resolve(e.data), { once: true }); document.getElementById('frame').contentWindow.postMessage('forge', '*'); })"],
+  ];
+  it.each(forged)('takes no forged tap from %s', async (_name, path, forge) => {
+    const kiosk = await kioskOn(path);
+    try {
+      if (path !== '/') await surfaces[1]?.[2](kiosk);
+      // Four real taps first: one forged tap more would end the kiosk.
+      await xdo('mousemove', '1270', '8', 'click', '--repeat', '4', '--delay', '100', '1');
+      await waitFor(() => count(kiosk) === 4, 'four counted taps');
+      expect(await kiosk.evaluate(forge)).toBe('forged');
+      await quiet(500);
+      expect(kiosk.exits).toEqual([]);
+      expect(count(kiosk)).toBe(4);
+    } finally {
+      await kiosk.close();
+    }
+  }, 60_000);
+});
