@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import type { ChromiumToolkit } from '../platform/chromium/chromium-toolkit.js';
 import type { KioskPage } from '../platform/chromium/kiosk-page.js';
 import type { PageRecovery, RecoveryLimits } from '../platform/chromium/page-recovery.js';
@@ -11,8 +10,7 @@ import { chromiumFlags, type ChromiumFlag } from './chromium-flags.js';
 import { findChromium } from './find-chromium.js';
 import { launchChromium, type LaunchedBrowser } from './launch-chromium.js';
 import { HttpSink } from './http-sink.js';
-import { writeProfilePreferences } from './profile-preferences.js';
-import { withoutSchemeHandlers } from './scheme-handlers.js';
+import { prepareProfile, type PreparedProfile } from './profile-space.js';
 import { browserFailure, checkStart, StartError } from './start-checks.js';
 
 type Runtime = typeof HostRuntime;
@@ -167,6 +165,7 @@ export class KioskHost {
   private shuttingDown: Promise<void> | undefined;
   private kioskActive = false;
   private recovery: PageRecovery | undefined;
+  private profile: PreparedProfile | undefined;
 
   private constructor(
     private readonly runtime: Runtime,
@@ -186,14 +185,14 @@ export class KioskHost {
     else env['DISPLAY'] = options.display;
     const executable = findChromium(env);
     const without = options.without ?? new Set<Mechanism>();
-    await checkStart(options.userDataDir, options.display);
-    const [sink, browserEnv] = await Promise.all([
+    const { diskFull } = await checkStart(options.userDataDir, options.display);
+    const [sink, profile] = await Promise.all([
       HttpSink.start(),
-      withoutSchemeHandlers(join(options.userDataDir, 'ostrel-bin'), env),
-      without.has('preferences') ? Promise.resolve() : writeProfilePreferences(options.userDataDir),
+      prepareProfile(options.userDataDir, env, { preferences: !without.has('preferences'), diskFull }),
     ]);
+    const browserEnv = profile.env;
     const flags = chromiumFlags({
-      userDataDir: options.userDataDir,
+      userDataDir: profile.userDataDir,
       headless: options.display === undefined,
       runningAsRoot: process.getuid?.() === 0,
       ...(options.windowSize === undefined ? {} : { windowSize: options.windowSize }),
@@ -216,6 +215,7 @@ export class KioskHost {
       await endBrowser(browser);
       await (await displayReady.catch(() => undefined))?.close();
       await sink.close();
+      await profile.dispose();
       throw error;
     }
     // Watched from here on, so that a refusal is never left unhandled.
@@ -227,6 +227,7 @@ export class KioskHost {
     const toolkit = new ChromiumToolkit(page, identity);
     late.toolkit = toolkit;
     const host = new KioskHost(runtime, new runtime.InProcessMessenger(), options, browser, page, toolkit, sink, x);
+    host.profile = profile;
     host.watchBrowser();
     void setUp.then((failure) => {
       if (failure === undefined || host.shuttingDown !== undefined) return;
@@ -262,9 +263,9 @@ export class KioskHost {
     });
   }
 
-  /** The browser's profile folder. */
+  /** The browser's profile folder: the one asked for, or one in memory when its disk was full. */
   get userDataDir(): string {
-    return this.options.userDataDir;
+    return this.profile?.userDataDir ?? this.options.userDataDir;
   }
 
   /** Whether "startKiosk" has been answered. */
@@ -301,6 +302,11 @@ export class KioskHost {
     this.toolkit.dispose();
     await this.sink.close();
     await this.x?.close();
+    try {
+      await this.profile?.dispose();
+    } catch (error: unknown) {
+      log.error(`Removing the profile of this run failed: ${describeError(error)}`);
+    }
     try {
       await this.options.onShutdown?.();
     } catch (error: unknown) {
