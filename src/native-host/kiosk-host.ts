@@ -11,6 +11,7 @@ import { findChromium } from './find-chromium.js';
 import { launchChromium, type LaunchedBrowser } from './launch-chromium.js';
 import { HttpSink } from './http-sink.js';
 import { prepareProfile, type PreparedProfile } from './profile-space.js';
+import { ServiceNotifier } from './service-notify.js';
 import { browserFailure, checkStart, StartError } from './start-checks.js';
 
 type Runtime = typeof HostRuntime;
@@ -166,6 +167,7 @@ export class KioskHost {
   private kioskActive = false;
   private recovery: PageRecovery | undefined;
   private profile: PreparedProfile | undefined;
+  private notifier: ServiceNotifier | undefined;
 
   private constructor(
     private readonly runtime: Runtime,
@@ -242,6 +244,7 @@ export class KioskHost {
       },
       options.recovery ?? runtime.RECOVERY_LIMITS,
     );
+    host.notifyService(ServiceNotifier.fromEnv(env));
     host.answerChannel();
     runtime.installPlatform({
       toolkit,
@@ -284,6 +287,7 @@ export class KioskHost {
 
   private async closeAndExit(code: number, why: string): Promise<void> {
     log.info(`Shutting down: ${why}`);
+    this.notifier?.stopping(`Shutting down: ${why}`);
     this.kioskActive = false;
     this.recovery?.stop();
     const { connection, process: child, exited } = this.browser;
@@ -313,6 +317,37 @@ export class KioskHost {
       log.error(`Cleaning up failed: ${describeError(error)}`);
     }
     this.options.exit(code);
+  }
+
+  /**
+   * Readiness once the first page has shown (the start page, or the page
+   * that stands for it while it cannot be reached), and the watchdog fed at
+   * the pace of the health model: a stuck event loop stops both the model
+   * and the feed, and the manager restarts the kiosk.
+   */
+  private notifyService(notifier: ServiceNotifier | undefined): void {
+    if (notifier === undefined) return;
+    this.notifier = notifier;
+    const s = this.page.session;
+    let committed: string | undefined;
+    const subscriptions = [
+      s.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.id !== this.page.mainFrameId) return;
+        const url = frame.unreachableUrl ?? frame.url;
+        if (/^https:/i.test(url)) committed = url;
+      }),
+      s.on('Page.loadEventFired', () => {
+        if (committed === undefined) return;
+        notifier.ready(`Showing ${committed}`);
+        for (const unsubscribe of subscriptions.splice(0)) unsubscribe();
+      }),
+    ];
+    // A start page that cannot be reached is no failed start: the kiosk runs, and tries again.
+    this.recovery?.onOutage((url) => notifier.ready(`Waiting for ${url}, which cannot be reached`));
+    this.recovery?.onJudged((state) => {
+      // Past that the model gives up itself, with the reason; until then it is the kiosk's to wait.
+      if (state !== 'browser-lost') notifier.alive();
+    });
   }
 
   private watchBrowser(): void {
