@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KioskHost } from '../../src/native-host/kiosk-host.js';
+import { UNREACHABLE_TEXT } from '../../src/platform/chromium/calm-page.js';
 import { setLogSink } from '../../src/platform/log.js';
 import { html, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
 
@@ -107,6 +108,13 @@ describe('the kiosk recovers by itself', () => {
     expect(attempts, `${attempts} requests in ${seconds.toFixed(1)} s`).toBeLessThanOrEqual(Math.ceil(seconds * 1.5) + 2);
     expect(attempts).toBeGreaterThanOrEqual(2);
     expect(lines.filter((l) => l.includes('flaky')).length, lines.join('\n')).toBeLessThanOrEqual(2);
+    // The kiosk's calm page stands in for the browser's error page: its text, and nothing to click anywhere.
+    const shown = await kiosk.evaluate<{ text: string; body: string; hits: string[] }>(`({
+      text: getComputedStyle(document.documentElement, '::before').content,
+      body: getComputedStyle(document.body).display,
+      hits: [...new Set([0.1, 0.3, 0.5, 0.7, 0.9].flatMap((x) => [0.1, 0.5, 0.9].map((y) => document.elementFromPoint(innerWidth * x, innerHeight * y)?.tagName)))],
+    })`);
+    expect(shown).toEqual({ text: JSON.stringify(UNREACHABLE_TEXT), body: 'none', hits: ['HTML'] });
     down = false;
     const back = performance.now();
     await kiosk.loaded(`${START}flaky`);
