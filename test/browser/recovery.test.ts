@@ -190,6 +190,40 @@ describe('the kiosk recovers by itself', () => {
 });
 
 describe('start-up', () => {
+  it('a server stalled from before the start: the kiosk starts, waits without ending anything, and shows the page soon after the server answers', async () => {
+    let startStalled = true;
+    const held: { destroy: () => void }[] = [];
+    const lines: string[] = [];
+    setLogSink({ write: (_level, line) => lines.push(line) });
+    const starting = TestKiosk.start({
+      routes: {
+        '/': (req, res, body) => {
+          if (startStalled) held.push(req.socket);
+          else page('Start')(req, res, body);
+        },
+      },
+    });
+    let kiosk: TestKiosk | undefined;
+    try {
+      kiosk = await starting;
+      await quiet(22_000);
+      expect(kiosk.exits).toEqual([]);
+      startStalled = false;
+      const back = performance.now();
+      await kiosk.loaded(START, 'the start page after the stall');
+      expect(performance.now() - back).toBeLessThan(15_000);
+      expect(lines.filter((l) => l.includes('has not answered') || l.includes('renderer'))).toEqual([]);
+      expect(lines.filter((l) => l.includes(START))).toEqual([
+        expect.stringContaining('cannot be reached (no answer within 15 s)'),
+        expect.stringContaining('reachable again'),
+      ]);
+    } finally {
+      setLogSink(undefined);
+      for (const socket of held) socket.destroy();
+      await kiosk?.close();
+    }
+  }, 60_000);
+
   it('a browser that never answers on its pipe: the start fails within the deadline, with the reason', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'ostrel-silent-'));
     const silent = join(dir, 'silent-browser');
