@@ -18,7 +18,8 @@ const heldSockets: { destroy: () => void }[] = [];
 const page = (title: string): Handler =>
   html(
     `<h1 id="title">${title}</h1><a id="next" href="/flaky">next</a><a id="stall" href="/stall">stall</a><a id="report" href="/report">report</a>` +
-      '<form method="post" action="/pay"><input name="order" value="1"><button id="pay">Pay</button></form>',
+      '<form method="post" action="/pay"><input name="order" value="1"><button id="pay">Pay</button></form>' +
+      '<form method="post" action="/stall"><input name="order" value="2"><button id="pay-stalled">Pay</button></form>',
   );
 const later = (ms: number, handler: Handler): Handler => (req, res, body) => void setTimeout(() => handler(req, res, body), ms);
 const routes: Record<string, Handler> = {
@@ -163,6 +164,20 @@ describe('the kiosk recovers by itself', () => {
     expect(await kiosk.url()).toBe(`${START}pay`);
     expect(lines.filter((l) => l.includes('has not answered'))).toEqual([]);
   });
+
+  it("a form's POST with no answer past the deadline: the visitor stays on the form's page, the POST is never sent again, one line", async () => {
+    const before = await renderers(kiosk);
+    stalled = true;
+    await kiosk.click('#pay-stalled');
+    await waitFor(() => lines.some((l) => l.includes("did not answer a form's data")), 'the deadline', 20_000);
+    await kiosk.loaded(START, "the form's page");
+    await quiet(10_000);
+    expect(kiosk.sites.seen('/stall').map((r) => `${r.method} ${r.body}`)).toEqual(['POST order=2']);
+    expect(await kiosk.url()).toBe(START);
+    expect(lines.filter((l) => l.includes('/stall'))).toEqual([expect.stringMatching(/within 15 s; stopped, and left on the form's page: the data is not sent again/)]);
+    expect(await renderers(kiosk)).toEqual(before);
+    for (const socket of heldSockets.splice(0)) socket.destroy();
+  }, 60_000);
 
   it('a busy browser (stopped for 10 s): nothing is ended, and the page is the same document after', async () => {
     const before = await document(kiosk);
