@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import type { ChromiumToolkit } from '../platform/chromium/chromium-toolkit.js';
 import type { KioskPage } from '../platform/chromium/kiosk-page.js';
 import type { PageRecovery, RecoveryLimits } from '../platform/chromium/page-recovery.js';
@@ -12,8 +11,8 @@ import { chromiumFlags, type ChromiumFlag } from './chromium-flags.js';
 import { findChromium } from './find-chromium.js';
 import { launchChromium, type LaunchedBrowser } from './launch-chromium.js';
 import { HttpSink } from './http-sink.js';
-import { writeProfilePreferences } from './profile-preferences.js';
-import { withoutSchemeHandlers } from './scheme-handlers.js';
+import { prepareProfile, type PreparedProfile } from './profile-space.js';
+import { ServiceNotifier } from './service-notify.js';
 import { browserFailure, checkStart, StartError } from './start-checks.js';
 import { DEFAULT_IDLE_RESET_MS } from '../platform/visitor-session.js';
 
@@ -201,6 +200,8 @@ export class KioskHost {
   private recovery: PageRecovery | undefined;
   /** The web view the app made on this host's page, once it has made it. */
   webView: WebViewController | undefined;
+  private profile: PreparedProfile | undefined;
+  private notifier: ServiceNotifier | undefined;
 
   private constructor(
     private readonly runtime: Runtime,
@@ -220,14 +221,14 @@ export class KioskHost {
     else env['DISPLAY'] = options.display;
     const executable = findChromium(env);
     const without = options.without ?? new Set<Mechanism>();
-    await checkStart(options.userDataDir, options.display);
-    const [sink, browserEnv] = await Promise.all([
+    const { diskFull } = await checkStart(options.userDataDir, options.display);
+    const [sink, profile] = await Promise.all([
       HttpSink.start(),
-      withoutSchemeHandlers(join(options.userDataDir, 'ostrel-bin'), env),
-      without.has('preferences') ? Promise.resolve() : writeProfilePreferences(options.userDataDir),
+      prepareProfile(options.userDataDir, env, { preferences: !without.has('preferences'), diskFull }),
     ]);
+    const browserEnv = profile.env;
     const flags = chromiumFlags({
-      userDataDir: options.userDataDir,
+      userDataDir: profile.userDataDir,
       headless: options.display === undefined,
       runningAsRoot: process.getuid?.() === 0,
       ...(options.windowSize === undefined ? {} : { windowSize: options.windowSize }),
@@ -250,6 +251,7 @@ export class KioskHost {
       await endBrowser(browser);
       await (await displayReady.catch(() => undefined))?.close();
       await sink.close();
+      await profile.dispose();
       throw error;
     }
     // Watched from here on, so that a refusal is never left unhandled.
@@ -261,6 +263,7 @@ export class KioskHost {
     const toolkit = new ChromiumToolkit(page, identity);
     late.toolkit = toolkit;
     const host = new KioskHost(runtime, new runtime.InProcessMessenger(), options, browser, page, toolkit, sink, x);
+    host.profile = profile;
     host.watchBrowser();
     x?.onGone(() => {
       if (host.shuttingDown !== undefined) return;
@@ -280,6 +283,7 @@ export class KioskHost {
       },
       options.recovery ?? runtime.RECOVERY_LIMITS,
     );
+    host.notifyService(ServiceNotifier.fromEnv(env));
     host.answerChannel();
     runtime.installPlatform({
       toolkit,
@@ -309,9 +313,9 @@ export class KioskHost {
     });
   }
 
-  /** The browser's profile folder. */
+  /** The browser's profile folder: the one asked for, or one in memory when its disk was full. */
   get userDataDir(): string {
-    return this.options.userDataDir;
+    return this.profile?.userDataDir ?? this.options.userDataDir;
   }
 
   /** Whether "startKiosk" has been answered. */
@@ -330,6 +334,7 @@ export class KioskHost {
 
   private async closeAndExit(code: number, why: string): Promise<void> {
     log.info(`Shutting down: ${why}`);
+    this.notifier?.stopping(`Shutting down: ${why}`);
     this.kioskActive = false;
     this.recovery?.stop();
     const { connection, process: child, exited } = this.browser;
@@ -351,9 +356,42 @@ export class KioskHost {
     await shutdownStep('closing the http sink', SHUTDOWN_STEP_DEADLINES_MS.sink, () => this.sink.close());
     const x = this.x;
     if (x !== undefined) await shutdownStep("giving the display back its settings", SHUTDOWN_STEP_DEADLINES_MS.display, () => x.close());
+    const profile = this.profile;
+    if (profile !== undefined) await shutdownStep('removing the profile of this run', SHUTDOWN_STEP_DEADLINES_MS.cleanUp, () => profile.dispose());
     const onShutdown = this.options.onShutdown;
     if (onShutdown !== undefined) await shutdownStep('cleaning up', SHUTDOWN_STEP_DEADLINES_MS.cleanUp, onShutdown);
     this.options.exit(code);
+  }
+
+  /**
+   * Readiness once the first page has shown (the start page, or the page
+   * that stands for it while it cannot be reached), and the watchdog fed at
+   * the pace of the health model: a stuck event loop stops both the model
+   * and the feed, and the manager restarts the kiosk.
+   */
+  private notifyService(notifier: ServiceNotifier | undefined): void {
+    if (notifier === undefined) return;
+    this.notifier = notifier;
+    const s = this.page.session;
+    let committed: string | undefined;
+    const subscriptions = [
+      s.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.id !== this.page.mainFrameId) return;
+        const url = frame.unreachableUrl ?? frame.url;
+        if (/^https:/i.test(url)) committed = url;
+      }),
+      s.on('Page.loadEventFired', () => {
+        if (committed === undefined) return;
+        notifier.ready(`Showing ${committed}`);
+        for (const unsubscribe of subscriptions.splice(0)) unsubscribe();
+      }),
+    ];
+    // A start page that cannot be reached is no failed start: the kiosk runs, and tries again.
+    this.recovery?.onOutage((url) => notifier.ready(`Waiting for ${url}, which cannot be reached`));
+    this.recovery?.onJudged((state) => {
+      // Past that the model gives up itself, with the reason; until then it is the kiosk's to wait.
+      if (state !== 'browser-lost') notifier.alive();
+    });
   }
 
   private watchBrowser(): void {

@@ -63,7 +63,26 @@ function setPath(root: Record<string, unknown>, path: string, value: unknown): v
   node[last] = value;
 }
 
-/** Writes `preferences` into a JSON file, keeping whatever else the browser stored there. */
+/**
+ * Older names the browser moves to their new ones and then deletes: their
+ * absence after a run is the browser's own doing, not a missing setting.
+ */
+const MIGRATED_BY_BROWSER: ReadonlySet<string> = new Set(['autofill.enabled']);
+
+function getPath(root: Record<string, unknown>, path: string): unknown {
+  let node: unknown = root;
+  for (const name of path.split('.')) {
+    if (typeof node !== 'object' || node === null) return undefined;
+    node = (node as Record<string, unknown>)[name];
+  }
+  return node;
+}
+
+/**
+ * Writes `preferences` into a JSON file, keeping whatever else the browser
+ * stored there. A file that holds them all already is left as it is: a
+ * full disk then costs nothing.
+ */
 async function merge(file: string, preferences: readonly Preference[]): Promise<void> {
   let current: Record<string, unknown> = {};
   try {
@@ -74,6 +93,11 @@ async function merge(file: string, preferences: readonly Preference[]): Promise<
     // A first run has no file yet; a damaged one is replaced, as the browser itself would.
     if (code !== 'ENOENT') log.warn(`${file} was unreadable and is written anew: ${String(error)}`);
   }
+  const holds = (p: Preference): boolean => {
+    const value = getPath(current, p.path);
+    return JSON.stringify(value) === JSON.stringify(p.value) || (value === undefined && MIGRATED_BY_BROWSER.has(p.path));
+  };
+  if (preferences.every(holds)) return;
   for (const preference of preferences) setPath(current, preference.path, preference.value);
   // Written beside and renamed, so that a stop half-way never leaves a torn file.
   const temporary = `${file}.ostrel-tmp`;

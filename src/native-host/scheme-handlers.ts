@@ -1,4 +1,4 @@
-import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 
 /**
@@ -30,8 +30,20 @@ export async function withoutSchemeHandlers(dir: string, env: NodeJS.ProcessEnv)
   await mkdir(dir, { recursive: true, mode: 0o700 });
   for (const [name, text] of Object.entries(TOOLS)) {
     const file = join(dir, name);
+    // Those of an earlier start are kept: a full disk then costs nothing.
+    if (await holds(file, text)) continue;
     await writeFile(file, text, { mode: 0o700 });
     await chmod(file, 0o700);
   }
   return { ...env, PATH: [dir, env['PATH'] ?? '/usr/bin:/bin'].join(delimiter) };
+}
+
+async function holds(file: string, text: string): Promise<boolean> {
+  try {
+    const [current, info] = await Promise.all([readFile(file, 'utf8'), stat(file)]);
+    return current === text && (info.mode & 0o777) === 0o700;
+  } catch {
+    // Not there yet, or unreadable: written anew.
+    return false;
+  }
 }

@@ -12,33 +12,52 @@ export class StartError extends Error {
 /** Below this much free space the profile's storage may fail; the host warns. */
 const LOW_DISK_BYTES = 200 * 1024 * 1024;
 
+/** Below this much the disk counts as full: not even the preferences would fit. */
+const FULL_DISK_BYTES = 1024 * 1024;
+
+/** Whether a failed write only found the disk full (or the user's quota used up). */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
 /**
  * Checks, before the browser starts, what would otherwise fail later under
  * one vague message: a profile that cannot be written or is in use, a
- * display that is not there, a disk that is nearly full.
+ * display that is not there, a disk that is nearly full. A full disk is
+ * no reason not to start: it says so, for the host to work around.
  */
-export async function checkStart(userDataDir: string, display: string | undefined): Promise<void> {
+export async function checkStart(userDataDir: string, display: string | undefined): Promise<{ readonly diskFull: boolean }> {
+  let diskFull = false;
   try {
     await mkdir(userDataDir, { recursive: true, mode: 0o700 });
     const probe = join(userDataDir, '.ostrel-write-check');
     await writeFile(probe, '');
     await rm(probe);
   } catch (error: unknown) {
-    const code = (error as NodeJS.ErrnoException).code ?? 'unknown';
-    const why = code === 'EROFS' ? 'is on a read-only file system' : code === 'EACCES' || code === 'EPERM' ? 'is not writable by this user' : `cannot be written (${code})`;
-    throw new StartError(`The profile folder ${userDataDir} ${why}; set OSTREL_DATA_DIR to a writable place`, { cause: error });
+    if (isDiskFull(error)) diskFull = true;
+    else throw profileError(userDataDir, error);
   }
   await checkNotInUse(userDataDir);
   if (display !== undefined) checkDisplay(display);
   try {
     const { bavail, bsize } = await statfs(userDataDir);
     const free = bavail * bsize;
-    if (free < LOW_DISK_BYTES) {
+    if (free < FULL_DISK_BYTES) {
+      diskFull = true;
+    } else if (free < LOW_DISK_BYTES) {
       log.warn(`Only ${Math.round(free / 1024 / 1024)} MB are free for the profile at ${userDataDir}: the page's storage may fail`);
     }
   } catch (error: unknown) {
     log.debug(`Free space of ${userDataDir} unknown: ${String(error)}`);
   }
+  return { diskFull };
+}
+
+function profileError(userDataDir: string, error: unknown): StartError {
+  const code = (error as NodeJS.ErrnoException).code ?? 'unknown';
+  const why = code === 'EROFS' ? 'is on a read-only file system' : code === 'EACCES' || code === 'EPERM' ? 'is not writable by this user' : `cannot be written (${code})`;
+  return new StartError(`The profile folder ${userDataDir} ${why}; set OSTREL_DATA_DIR to a writable place`, { cause: error });
 }
 
 /** The browser's own lock: a link to "host-pid" while a browser uses the profile. */

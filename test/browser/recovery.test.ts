@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KioskHost } from '../../src/native-host/kiosk-host.js';
 import { isGoneError } from '../../src/platform/chromium/connection.js';
+import { UNREACHABLE_TEXT } from '../../src/platform/chromium/calm-page.js';
 import { setLogSink } from '../../src/platform/log.js';
 import { html, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
 
@@ -18,7 +19,8 @@ const heldSockets: { destroy: () => void }[] = [];
 const page = (title: string): Handler =>
   html(
     `<h1 id="title">${title}</h1><a id="next" href="/flaky">next</a><a id="stall" href="/stall">stall</a><a id="report" href="/report">report</a>` +
-      '<form method="post" action="/pay"><input name="order" value="1"><button id="pay">Pay</button></form>',
+      '<form method="post" action="/pay"><input name="order" value="1"><button id="pay">Pay</button></form>' +
+      '<form method="post" action="/stall"><input name="order" value="2"><button id="pay-stalled">Pay</button></form>',
   );
 const later = (ms: number, handler: Handler): Handler => (req, res, body) => void setTimeout(() => handler(req, res, body), ms);
 const routes: Record<string, Handler> = {
@@ -127,6 +129,13 @@ describe('the kiosk recovers by itself', () => {
     expect(attempts, `${attempts} requests in ${seconds.toFixed(1)} s`).toBeLessThanOrEqual(Math.ceil(seconds * 1.5) + 2);
     expect(attempts).toBeGreaterThanOrEqual(2);
     expect(lines.filter((l) => l.includes('flaky')).length, lines.join('\n')).toBeLessThanOrEqual(2);
+    // The kiosk's calm page stands in for the browser's error page: its text, and nothing to click anywhere.
+    const shown = await kiosk.evaluate<{ text: string; body: string; hits: string[] }>(`({
+      text: getComputedStyle(document.documentElement, '::before').content,
+      body: getComputedStyle(document.body).display,
+      hits: [...new Set([0.1, 0.3, 0.5, 0.7, 0.9].flatMap((x) => [0.1, 0.5, 0.9].map((y) => document.elementFromPoint(innerWidth * x, innerHeight * y)?.tagName)))],
+    })`);
+    expect(shown).toEqual({ text: JSON.stringify(UNREACHABLE_TEXT), body: 'none', hits: ['HTML'] });
     down = false;
     const back = performance.now();
     await kiosk.loaded(`${START}flaky`);
@@ -176,6 +185,20 @@ describe('the kiosk recovers by itself', () => {
     expect(lines.filter((l) => l.includes('has not answered'))).toEqual([]);
   });
 
+  it("a form's POST with no answer past the deadline: the visitor stays on the form's page, the POST is never sent again, one line", async () => {
+    const before = await renderers(kiosk);
+    stalled = true;
+    await kiosk.click('#pay-stalled');
+    await waitFor(() => lines.some((l) => l.includes("did not answer a form's data")), 'the deadline', 20_000);
+    await kiosk.loaded(START, "the form's page");
+    await quiet(10_000);
+    expect(kiosk.sites.seen('/stall').map((r) => `${r.method} ${r.body}`)).toEqual(['POST order=2']);
+    expect(await kiosk.url()).toBe(START);
+    expect(lines.filter((l) => l.includes('/stall'))).toEqual([expect.stringMatching(/within 15 s; stopped, and left on the form's page: the data is not sent again/)]);
+    expect(await renderers(kiosk)).toEqual(before);
+    for (const socket of heldSockets.splice(0)) socket.destroy();
+  }, 60_000);
+
   it('a busy browser (stopped for 10 s): nothing is ended, and the page is the same document after', async () => {
     const before = await document(kiosk);
     const pid = kiosk.host.browser.process.pid ?? 0;
@@ -202,6 +225,40 @@ describe('the kiosk recovers by itself', () => {
 });
 
 describe('start-up', () => {
+  it('a server stalled from before the start: the kiosk starts, waits without ending anything, and shows the page soon after the server answers', async () => {
+    let startStalled = true;
+    const held: { destroy: () => void }[] = [];
+    const lines: string[] = [];
+    setLogSink({ write: (_level, line) => lines.push(line) });
+    const starting = TestKiosk.start({
+      routes: {
+        '/': (req, res, body) => {
+          if (startStalled) held.push(req.socket);
+          else page('Start')(req, res, body);
+        },
+      },
+    });
+    let kiosk: TestKiosk | undefined;
+    try {
+      kiosk = await starting;
+      await quiet(22_000);
+      expect(kiosk.exits).toEqual([]);
+      startStalled = false;
+      const back = performance.now();
+      await kiosk.loaded(START, 'the start page after the stall');
+      expect(performance.now() - back).toBeLessThan(15_000);
+      expect(lines.filter((l) => l.includes('has not answered') || l.includes('renderer'))).toEqual([]);
+      expect(lines.filter((l) => l.includes(START))).toEqual([
+        expect.stringContaining('cannot be reached (no answer within 15 s)'),
+        expect.stringContaining('reachable again'),
+      ]);
+    } finally {
+      setLogSink(undefined);
+      for (const socket of held) socket.destroy();
+      await kiosk?.close();
+    }
+  }, 60_000);
+
   it('a browser that never answers on its pipe: the start fails within the deadline, with the reason', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'ostrel-silent-'));
     const silent = join(dir, 'silent-browser');

@@ -84,6 +84,7 @@ export class PageRecovery {
   /** The last navigation the page itself asked for, with its reason (a form's POST, say). */
   private requested: { readonly url: string; readonly reason: string } | undefined;
   private readonly judgedListeners = new Set<(state: PageHealth) => void>();
+  private readonly outageListeners = new Set<(url: string) => void>();
 
   constructor(
     private readonly page: KioskPage,
@@ -125,6 +126,12 @@ export class PageRecovery {
   onJudged(listener: (state: PageHealth) => void): () => void {
     this.judgedListeners.add(listener);
     return () => this.judgedListeners.delete(listener);
+  }
+
+  /** Called as each outage begins: the kiosk is up, and shows that its page cannot be reached. */
+  onOutage(listener: (url: string) => void): () => void {
+    this.outageListeners.add(listener);
+    return () => this.outageListeners.delete(listener);
   }
 
   stop(): void {
@@ -237,8 +244,10 @@ export class PageRecovery {
     }
     const now = performance.now();
     if (this.outage === undefined || this.outage.url !== url) {
-      if (this.outage === undefined) log.warn(`${url} cannot be reached (${why}); trying again every few seconds`);
+      const begins = this.outage === undefined;
+      if (begins) log.warn(`${url} cannot be reached (${why}); trying again every few seconds`);
       this.outage = { url, since: now, attempts: 0, retry };
+      if (begins) for (const listener of [...this.outageListeners]) listener(url);
     }
     this.outage.retry = retry;
     const pauses = this.limits.retryPausesMs;

@@ -7,6 +7,8 @@
  * sequences, and it stops the engine's own handling of keys and buttons
  * that would leave the app.
  */
+import { calmErrorPageScript } from './calm-page.js';
+
 export const ISOLATED_WORLD_NAME = '__ostrel_kiosk';
 export const BINDING_NAME = '__ostrelKioskInput';
 
@@ -194,7 +196,7 @@ function kioskWorld(bindingName: string, slop: number): void {
 
 /** The isolated world's script, as the source the engine runs in every document. */
 export function isolatedWorldScript(): string {
-  return `(${kioskWorld.toString()})(${JSON.stringify(BINDING_NAME)}, ${JSON.stringify(TAP_SLOP)});`;
+  return `(${kioskWorld.toString()})(${JSON.stringify(BINDING_NAME)}, ${JSON.stringify(TAP_SLOP)});${calmErrorPageScript()}`;
 }
 
 /**

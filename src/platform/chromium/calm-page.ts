@@ -1,0 +1,40 @@
+/// <reference lib="dom" />
+
+/** What the visitor reads while the app cannot be reached. */
+export const UNREACHABLE_TEXT = 'The service is not reachable. Trying again.';
+
+/**
+ * Runs at the start of every document, in the kiosk's isolated world. In
+ * the browser's own error page of the top frame (a page that cannot be
+ * reached) it writes the kiosk's calm page instead, before the error page's
+ * markup is parsed, so that its Reload and Details buttons never exist. It
+ * holds no link, no button and no script: nothing on it leads anywhere. The
+ * page's recovery loads the address again by itself.
+ */
+function calmErrorPage(text: string): void {
+  'use strict';
+  if (window.top !== window || location.protocol !== 'chrome-error:') return;
+  // The error page's own markup stays undrawn (display: none is neither
+  // painted, focused nor clicked); the calm line is the root's own content.
+  const css =
+    'html{height:100%!important;margin:0!important;background:#f4f4f2!important;display:flex!important;align-items:center!important;justify-content:center!important;cursor:default!important;user-select:none!important}' +
+    `html::before{content:${JSON.stringify(text)}!important;color:#333!important;font:24px/1.4 system-ui,sans-serif!important;text-align:center!important;padding:0 2em!important}` +
+    'body,head{display:none!important}';
+  const style = (): void => {
+    const root = document.documentElement;
+    if (root === null) return;
+    const sheet = document.createElement('style');
+    sheet.textContent = css;
+    root.prepend(sheet);
+    observer.disconnect();
+  };
+  // At the document's start its root is not parsed yet: the sheet goes in as
+  // soon as it is, before the parser's first pause, so before any paint.
+  const observer = new MutationObserver(style);
+  observer.observe(document, { childList: true });
+  style();
+}
+
+export function calmErrorPageScript(): string {
+  return `(${calmErrorPage.toString()})(${JSON.stringify(UNREACHABLE_TEXT)});`;
+}
