@@ -282,14 +282,15 @@ describe('start-up', () => {
     }
   });
 
-  // A stand-in browser on the pipe: it shows one page, and refuses or never answers one command of its set-up.
-  const standIn = (refused: string, how: 'refuse' | 'ignore'): string => `#!${process.execPath}
+  // A stand-in browser on the pipe: it shows one page, and answers `special` commands as given, the rest with {}.
+  const standIn = (special: string): string => `#!${process.execPath}
 const fs = require('node:fs');
 const send = (m) => fs.writeSync(4, JSON.stringify(m) + '\\0');
 const answers = {
   'Target.getTargets': { targetInfos: [{ targetId: 'T1', type: 'page', title: '', url: 'about:blank', attached: false, canAccessOpener: false }] },
   'Target.attachToTarget': { sessionId: 'S1' },
   'Page.getFrameTree': { frameTree: { frame: { id: 'T1' } } },
+  'Page.getLayoutMetrics': { cssLayoutViewport: { clientWidth: 1280, clientHeight: 800, pageX: 0, pageY: 0 } },
 };
 let buffer = '';
 // A socket, not a file stream: a read blocked in the thread pool would hold up the exit.
@@ -300,9 +301,8 @@ new (require('node:net').Socket)({ fd: 3, readable: true }).on('data', (chunk) =
     const m = JSON.parse(buffer.slice(0, end));
     buffer = buffer.slice(end + 1);
     const reply = (r) => send({ id: m.id, ...(m.sessionId ? { sessionId: m.sessionId } : {}), ...r });
-    if (m.method === ${JSON.stringify(refused)}) {
-      if (${JSON.stringify(how)} === 'refuse') reply({ error: { code: -32000, message: 'refused by the stand-in' } });
-    } else {
+    ${special}
+    else {
       reply({ result: answers[m.method] ?? {} });
       if (m.method === 'Browser.close') setTimeout(() => process.exit(0), 10);
     }
@@ -316,7 +316,10 @@ new (require('node:net').Socket)({ fd: 3, readable: true }).on('data', (chunk) =
   ] as const)("a browser that %s the page's set-up: the kiosk ends with code 1, with the reason", async (_name, how, cause) => {
     const dir = await mkdtemp(join(tmpdir(), 'ostrel-stand-in-'));
     const browser = join(dir, 'stand-in-browser');
-    await writeFile(browser, standIn('Page.addScriptToEvaluateOnNewDocument', how));
+    const refused = `if (m.method === 'Page.addScriptToEvaluateOnNewDocument') {
+      if (${JSON.stringify(how)} === 'refuse') reply({ error: { code: -32000, message: 'refused by the stand-in' } });
+    }`;
+    await writeFile(browser, standIn(refused));
     await chmod(browser, 0o755);
     const lines: string[] = [];
     setLogSink({ write: (_level, line) => lines.push(line) });
@@ -334,6 +337,44 @@ new (require('node:net').Socket)({ fd: 3, readable: true }).on('data', (chunk) =
       expect(lines.join('\n')).toMatch(cause);
     } finally {
       setLogSink(undefined);
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("the app's first load waits for the tab's blank first entry", async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'ostrel-stand-in-'));
+    const browser = join(dir, 'stand-in-browser');
+    const order = join(dir, 'order.json');
+    // The tab's one entry has no address until its blank page commits, here 2 s after it is first asked for.
+    const lateEntry = `if (m.method === 'Page.getNavigationHistory') {
+      globalThis.asked ??= Date.now();
+      const committed = Date.now() - globalThis.asked > 2000;
+      globalThis.seen ??= [];
+      if (committed && !seen.includes('committed')) seen.push('committed');
+      reply({ result: { currentIndex: 0, entries: [{ id: 1, url: committed ? 'about:blank' : '', userTypedURL: '', title: '', transitionType: 'typed' }] } });
+    } else if (m.method === 'Page.navigate') {
+      globalThis.seen ??= [];
+      seen.push('navigate');
+      fs.writeFileSync(${JSON.stringify(order)}, JSON.stringify(seen));
+      reply({ result: { frameId: 'T1', loaderId: 'L1' } });
+    }`;
+    await writeFile(browser, standIn(lateEntry));
+    await chmod(browser, 0o755);
+    const exits: number[] = [];
+    try {
+      const host = await KioskHost.start({
+        userDataDir: join(dir, 'profile'),
+        display: undefined,
+        env: { ...process.env, OSTREL_CHROMIUM: browser },
+        exit: (code) => exits.push(code),
+      });
+      try {
+        await waitFor(async () => (await readFile(order, 'utf8').catch(() => '')).includes('navigate'), 'the first load', 8000);
+        expect(JSON.parse(await readFile(order, 'utf8'))).toEqual(['committed', 'navigate']);
+      } finally {
+        await host.shutdown(0, 'the test is done');
+      }
+    } finally {
       await rm(dir, { recursive: true, force: true });
     }
   });

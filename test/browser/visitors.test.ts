@@ -9,7 +9,7 @@ const routes = {
   '/': html(`<style>input { display: block; font-size: 24px; margin: 12px; width: 400px }</style>
     <form action="/done" method="post">
       <input id="user" name="username" autocomplete="username">
-      <input id="secret" name="password" type="text">
+      <input id="secret" name="password" type="password" autocomplete="current-password">
       <input id="email" name="email" type="email" autocomplete="email">
       <button id="send">send</button>
     </form>`),
