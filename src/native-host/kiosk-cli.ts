@@ -15,7 +15,8 @@ const USAGE = `Usage: ostrel-tesk [run | demo | policy install | policy remove]
   demo             serve the bundled demo site at the start address's host on loopback, and show it
   policy install   write Chromium's managed policy for the kiosk (root only)
   policy remove    remove it again (root only)
-Settings: OSTREL_CHROMIUM (the browser), OSTREL_DATA_DIR (profile), OSTREL_DEBUG=1 (debug log)`;
+Settings: OSTREL_CHROMIUM (the browser), OSTREL_DATA_DIR (profile), OSTREL_DEBUG=1 (debug log),
+  OSTREL_OUTPUT (the monitor to fill, as xrandr names it; by default the primary)`;
 
 function dataDir(env: NodeJS.ProcessEnv): string {
   const explicit = env['OSTREL_DATA_DIR'];
@@ -92,9 +93,11 @@ async function run(command: string, early: EarlySignals): Promise<void> {
     const display = await openDisplay(env);
     cleanups.push(() => display.close());
     if (calledOff()) throw new StartAborted('The start was called off');
+    const output = env['OSTREL_OUTPUT'];
     host = await KioskHost.start({
       userDataDir: profile,
       display: display.display,
+      ...(output === undefined || output === '' ? {} : { monitor: output }),
       ...(display.size === undefined ? {} : { windowSize: display.size }),
       extraFlags,
       abort: starting.signal,

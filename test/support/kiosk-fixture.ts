@@ -111,6 +111,8 @@ export interface KioskOptions {
   readonly without?: ReadonlySet<Mechanism>;
   /** More hosts to map to loopback ports, served by the test itself. */
   readonly extraHosts?: readonly { host: string; port: number }[];
+  /** The monitor to fill, as the host setting names it. */
+  readonly monitor?: string;
 }
 
 /** A kiosk run in this process, on headless Chromium unless a display is given. */
@@ -140,6 +142,7 @@ export class TestKiosk {
       exit: (code) => kiosk.exits.push(code),
       ...(options.withoutMethods === undefined ? {} : { withoutMethods: options.withoutMethods }),
       ...(options.without === undefined ? {} : { without: options.without }),
+      ...(options.monitor === undefined ? {} : { monitor: options.monitor }),
     });
     return kiosk;
   }
