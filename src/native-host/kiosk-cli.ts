@@ -16,7 +16,8 @@ const USAGE = `Usage: ostrel-tesk [run | demo | policy install | policy remove]
   policy install   write Chromium's managed policy for the kiosk (root only)
   policy remove    remove it again (root only)
 Settings: OSTREL_CHROMIUM (the browser), OSTREL_DATA_DIR (profile), OSTREL_DEBUG=1 (debug log),
-  OSTREL_IDLE_RESET_SECONDS (a visitor's session ends after this long without input; 0 never; 300)`;
+  OSTREL_IDLE_RESET_SECONDS (a visitor's session ends after this long without input; 0 never; 300),
+  OSTREL_OUTPUT (the monitor to fill, as xrandr names it; by default the primary)`;
 
 /** The idle reset, in ms; unset means the default. A value that is no whole number of seconds stops the start. */
 function idleResetMs(env: NodeJS.ProcessEnv): number | undefined {
@@ -105,9 +106,11 @@ async function run(command: string, early: EarlySignals): Promise<void> {
     const display = await openDisplay(env);
     cleanups.push(() => display.close());
     if (calledOff()) throw new StartAborted('The start was called off');
+    const output = env['OSTREL_OUTPUT'];
     host = await KioskHost.start({
       userDataDir: profile,
       display: display.display,
+      ...(output === undefined || output === '' ? {} : { monitor: output }),
       ...(display.size === undefined ? {} : { windowSize: display.size }),
       extraFlags,
       ...(idleReset === undefined ? {} : { idleResetMs: idleReset }),

@@ -37,6 +37,8 @@ export interface HostOptions {
   readonly without?: ReadonlySet<Mechanism>;
   /** How the page is brought back; tests pass shorter limits. */
   readonly recovery?: RecoveryLimits;
+  /** The monitor to fill, by its RandR name; by default the primary. */
+  readonly monitor?: string;
   /** Host-channel methods the host leaves out, to show a host that implements neither. */
   readonly withoutMethods?: readonly string[];
   /** How long the screen may go without input, once there was some, before a visitor's session ends; 0 never. */
@@ -157,13 +159,13 @@ async function endBrowser(browser: LaunchedBrowser): Promise<void> {
  * The kiosk's X connection, when it shows on a display. Without one, the
  * log says which protections rest on the page-side scripts alone.
  */
-async function openX(display: string | undefined, { XSession }: Runtime): Promise<XSession | undefined> {
+async function openX(display: string | undefined, { XSession }: Runtime, monitor: string | undefined): Promise<XSession | undefined> {
   if (display === undefined) {
     log.info("No X display: the browser's shortcuts are held by the page-side guards only; there is no window to guard");
     return undefined;
   }
   try {
-    return await XSession.open(display);
+    return await XSession.open(display, monitor === undefined ? {} : { monitor });
   } catch (error: unknown) {
     log.error(
       `The X display ${display} could not be reached (${describeError(error)}): the browser's shortcuts are held by the page-side guards only, the window is not named or guarded, and the screen is not kept on`,
@@ -172,10 +174,25 @@ async function openX(display: string | undefined, { XSession }: Runtime): Promis
   }
 }
 
-/** The kiosk's X connection, with the browser's shortcuts taken at the display. */
-async function openDisplay(display: string | undefined, runtime: Runtime, onBack: () => void): Promise<XSession | undefined> {
-  const x = await openX(display, runtime);
+/**
+ * The kiosk's X connection, holding the browser's window over the monitor
+ * it fills, with the browser's shortcuts taken at the display.
+ */
+async function openDisplay(
+  display: string | undefined,
+  runtime: Runtime,
+  browserPid: number | undefined,
+  monitor: string | undefined,
+  onBack: () => void,
+): Promise<XSession | undefined> {
+  const x = await openX(display, runtime, monitor);
   if (x !== undefined) {
+    // First: the browser's window is to be held before it is first shown.
+    if (browserPid !== undefined) {
+      await x.fillWith(browserPid).catch((error: unknown) => {
+        log.error(`Holding the kiosk window over the screen failed: ${describeError(error)}; a window manager may place it`);
+      });
+    }
     const missing = await x.grabKeys(runtime.BROWSER_SHORTCUTS, onBack).catch((error: unknown) => {
       log.error(`Taking the browser's shortcuts at the display failed: ${describeError(error)}`);
       return [];
@@ -240,7 +257,9 @@ export class KioskHost {
     // the browser starts. A back button pressed before the app runs has
     // nothing to go back to.
     const late: { toolkit?: ChromiumToolkit } = {};
-    const displayReady = loading.then((rt) => openDisplay(options.display, rt, () => late.toolkit?.requestBack()));
+    const displayReady = loading.then((rt) =>
+      openDisplay(options.display, rt, browser.process.pid, options.monitor, () => late.toolkit?.requestBack()),
+    );
     let page: KioskPage;
     let runtime: Runtime;
     try {

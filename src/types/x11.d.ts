@@ -12,9 +12,19 @@ declare module 'x11' {
     readonly keycode?: number;
     readonly buttons?: number;
     readonly state?: number;
-    /** XInput2 events: the button, key or touch they are about, and their flags. */
+    /** The window an event of a structure change was reported to (the root, for its children). */
+    readonly event?: number;
+    /** ConfigureNotify: the window configured; `wid` is the one told. */
+    readonly wid1?: number;
+    readonly x?: number;
+    readonly y?: number;
+    readonly width?: number;
+    readonly height?: number;
+    readonly overrideRedirect?: boolean | number;
+    /** XInput2 events: the button, key or touch they are about; NotifyDetail in crossing and focus events. */
     readonly detail?: number;
     readonly flags?: number;
+    readonly mode?: number;
   }
 
   export interface XProperty {
@@ -31,10 +41,22 @@ declare module 'x11' {
     atoms: Record<string, number>;
     atom_names: Record<number, string>;
     InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
+    GetAtomName(atom: number, callback: Callback<string>): void;
+    /** The library's request plumbing, for a request it does not wrap (RandR's GetMonitors). */
+    seq_num: number;
+    readonly pack_stream: { put(request: Buffer): void; submit(expectsReply?: boolean): void };
+    readonly replies: Record<number, [(reply: Buffer, extra: number) => unknown, Callback<unknown>]>;
+    GetWindowAttributes(wid: number, callback: Callback<{ mapState: number; overrideRedirect: number }>): void;
+    GetGeometry(wid: number, callback: Callback<{ xPos: number; yPos: number; width: number; height: number }>): void;
+    ConfigureWindow(wid: number, values: { x?: number; y?: number; width?: number; height?: number; borderWidth?: number; stackMode?: number }): void;
+    MapWindow(wid: number): void;
+    UnmapWindow(wid: number): void;
+    RaiseWindow(wid: number): void;
+    SetInputFocus(wid: number, revertTo: number): void;
     ChangeProperty(mode: number, wid: number, property: number, type: number, format: number, data: Buffer | string | number[]): void;
     GetProperty(del: number, wid: number, property: number, type: number, offset: number, length: number, callback: Callback<XProperty>): void;
-    ChangeWindowAttributes(wid: number, values: { eventMask?: number }): void;
-    QueryTree(wid: number, callback: Callback<{ children: number[] }>): void;
+    ChangeWindowAttributes(wid: number, values: { eventMask?: number; overrideRedirect?: number }): void;
+    QueryTree(wid: number, callback: Callback<{ root: number; parent: number; children: number[] }>): void;
     GrabKey(wid: number, ownerEvents: boolean, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number): void;
     GrabButton(
       wid: number,

@@ -2,9 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { waitFor } from '../support/kiosk-fixture.js';
-import { bareDisplay, run } from '../support/x-display.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { html, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
+import { bareDisplay, geometry, namedWindow, run, watchFirstMaps, x, type BareDisplay } from '../support/x-display.js';
 
 const CLI = join(import.meta.dirname, '..', '..', 'dist', 'src', 'native-host', 'cli.js');
 
@@ -64,5 +64,103 @@ describe('the display goes away under a running kiosk', () => {
       await given?.close();
       await rm(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+const routes: Record<string, Handler> = {
+  '/': html(`<style>body { margin: 0 }</style><div id="clicks">0</div>
+    <script>addEventListener('mousedown', () => { const c = document.getElementById('clicks'); c.textContent = Number(c.textContent) + 1; });</script>`),
+};
+
+/** Waits until the kiosk window covers `area` exactly, and the page's viewport is its size. */
+async function covers(display: string, kiosk: TestKiosk, area: { x: number; y: number; width: number; height: number }, ms = 1000): Promise<void> {
+  let wid = '';
+  let last: unknown;
+  try {
+    await waitFor(async () => {
+      wid = await namedWindow(display);
+      if (wid === '') return false;
+      const g = await geometry(display, wid);
+      const v = await kiosk.viewport();
+      last = { window: g, viewport: v };
+      return g.x === area.x && g.y === area.y && g.width === area.width && g.height === area.height && v.width === area.width && v.height === area.height;
+    }, 'the kiosk window over the area', ms);
+  } catch (error: unknown) {
+    throw new Error(`The kiosk window does not cover ${JSON.stringify(area)}: ${JSON.stringify(last)}`, { cause: error });
+  }
+}
+
+/** Five real clicks at a point, as an operator's taps. */
+async function fiveClicks(display: string, px: number, py: number): Promise<void> {
+  for (let i = 0; i < 5; i++) await x(display, 'xdotool', 'mousemove', String(px), String(py), 'click', '1');
+}
+
+describe('with no window manager', () => {
+  it("the kiosk window covers the screen from its first frame, at 0,0 with the root window's size, and five real clicks at the screen's corner end it with code 0", async () => {
+    // A size the browser would not pick by itself.
+    const screen = await bareDisplay(['-screen', '0', '1600x900x24']);
+    const maps = await watchFirstMaps(screen.display);
+    const dataDir = await mkdtemp(join(tmpdir(), 'ostrel-bare-'));
+    const demo = startDemo(screen.display, dataDir);
+    try {
+      await waitFor(() => demo.log.includes('Kiosk operation begun'), 'the kiosk to start', 20_000);
+      let wid = '';
+      await waitFor(async () => (wid = await namedWindow(screen.display)) !== '', 'the kiosk window');
+      expect(maps.seen.get(Number(wid)), 'where the window was when first mapped').toEqual({ x: 0, y: 0, width: 1600, height: 900 });
+      expect(await geometry(screen.display, wid)).toEqual({ x: 0, y: 0, width: 1600, height: 900 });
+      // The process says nothing when its page has loaded; under load that takes a moment.
+      await quiet(3000);
+      await fiveClicks(screen.display, 1595, 4);
+      await waitFor(() => demo.code !== undefined, 'the kiosk to exit', 15_000);
+      expect(demo.code, demo.log).toBe(0);
+    } finally {
+      maps.close();
+      demo.child.kill('SIGKILL');
+      await screen.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('with no window manager, as the screen and other clients change', () => {
+  let screen: BareDisplay;
+  let kiosk: TestKiosk;
+  const whole = { x: 0, y: 0, width: 1600, height: 900 };
+  const d = (): string => screen.display;
+
+  beforeAll(async () => {
+    // Room to change the size within: Xvfb's screen never grows beyond the size it started at.
+    screen = await bareDisplay(['-screen', '0', '1600x900x24']);
+    kiosk = await TestKiosk.start({ routes, display: screen.display });
+    await kiosk.loaded(START);
+    await waitFor(async () => (await namedWindow(d())) !== '', 'the kiosk window');
+  }, 60_000);
+  afterAll(async () => {
+    await kiosk?.close();
+    await screen?.close();
+  });
+
+  it('stays over the whole screen when another client moves and resizes it', async () => {
+    await covers(d(), kiosk, whole);
+    const wid = await namedWindow(d());
+    await x(d(), 'xdotool', 'windowsize', wid, '640', '480', 'windowmove', wid, '100', '80');
+    await quiet(200);
+    await covers(d(), kiosk, whole);
+  });
+
+  it('follows a change of the screen size through RandR within a second, viewport and corner zone with it', async () => {
+    // Xvfb's screen shrinks below the size it started at once a mode is added, and grows back.
+    await x(d(), 'xrandr', '--newmode', '1024x768', '63.50', '1024', '1072', '1176', '1328', '768', '771', '775', '798');
+    await x(d(), 'xrandr', '--addmode', 'screen', '1024x768');
+    const small = { x: 0, y: 0, width: 1024, height: 768 };
+    for (const [mode, area] of [['1024x768', small], ['1600x900', whole], ['1024x768', small]] as const) {
+      await x(d(), 'xrandr', '--fb', mode, '--output', 'screen', '--mode', mode);
+      await covers(d(), kiosk, area);
+    }
+    // The corner zone sits at the new top-right corner: five real clicks there end the kiosk.
+    await quiet(300);
+    await fiveClicks(d(), 1019, 4);
+    await waitFor(() => kiosk.exits.length > 0, 'the kiosk to end');
+    expect(kiosk.exits).toEqual([0]);
   });
 });

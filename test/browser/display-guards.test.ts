@@ -66,12 +66,11 @@ async function stockDisplay(number: number, manager: readonly string[]): Promise
   return { display, close: async () => { await end(wm); await end(xvfb); } };
 }
 
-// openbox keeps its Close whatever the Motif hints say; metacity honours them.
-const managers: [string, readonly string[], boolean][] = [
-  ['openbox', ['openbox', '--sm-disable'], false],
-  ['metacity', ['metacity', '--replace'], true],
+const managers: [string, readonly string[]][] = [
+  ['openbox', ['openbox', '--sm-disable']],
+  ['metacity', ['metacity', '--replace']],
 ];
-describe.each(managers)("the display's guards, under %s's stock configuration", (name, manager, honoursHints) => {
+describe.each(managers)("the display's guards, under %s's stock configuration", (_name, manager) => {
   let screen: Awaited<ReturnType<typeof stockDisplay>>;
   let kiosk: TestKiosk;
   let baseline: string[];
@@ -133,7 +132,8 @@ describe.each(managers)("the display's guards, under %s's stock configuration", 
     await waitFor(async () => /= 0x3, 0x16, 0x0, 0x0, 0x0/.test(await hints()), 'the hints put back', 3000);
   });
 
-  it.runIf(honoursHints)("the window manager's Alt+F4 does not close the kiosk", async () => {
+  // Both bind Alt+F4 to their Close, openbox whatever the Motif hints say: the kiosk window is one no window manager manages.
+  it("the window manager's Alt+F4 does not close the kiosk", async () => {
     await xdo('mousemove', '1000', '700', 'click', '1');
     await leadsNowhere(() => xdo('key', 'alt+F4').then(() => undefined));
     await quiet(500);

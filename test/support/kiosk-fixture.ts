@@ -113,6 +113,8 @@ export interface KioskOptions {
   readonly extraHosts?: readonly { host: string; port: number }[];
   /** How long without input ends a visitor's session; the host's default unless given. */
   readonly idleResetMs?: number;
+  /** The monitor to fill, as the host setting names it. */
+  readonly monitor?: string;
 }
 
 /** A kiosk run in this process, on headless Chromium unless a display is given. */
@@ -143,6 +145,7 @@ export class TestKiosk {
       ...(options.withoutMethods === undefined ? {} : { withoutMethods: options.withoutMethods }),
       ...(options.without === undefined ? {} : { without: options.without }),
       ...(options.idleResetMs === undefined ? {} : { idleResetMs: options.idleResetMs }),
+      ...(options.monitor === undefined ? {} : { monitor: options.monitor }),
     });
     return kiosk;
   }

@@ -1,5 +1,6 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
+import type { XDisplay, XEvent } from 'x11';
 import { openDisplay, type KioskDisplay } from '../../src/native-host/display.js';
 
 export const run = promisify(execFile);
@@ -47,4 +48,41 @@ export function ended(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): 
     child.once('exit', () => resolve());
     child.kill(signal);
   });
+}
+
+/** Where a window is on the screen, as `xwininfo` says. */
+export async function geometry(display: string, wid: string): Promise<{ x: number; y: number; width: number; height: number }> {
+  const out = await x(display, 'xwininfo', '-id', wid);
+  const field = (name: string): number => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(out)?.[1] ?? NaN);
+  return { x: field('Absolute upper-left X'), y: field('Absolute upper-left Y'), width: field('Width'), height: field('Height') };
+}
+
+/** The kiosk window: the visible one named for the app. */
+export async function namedWindow(display: string): Promise<string> {
+  const out = await x(display, 'xdotool', 'search', '--onlyvisible', '--class', 'Ostrel Tesk').catch(() => '');
+  return out.trim().split('\n').at(-1) ?? '';
+}
+
+/**
+ * Records each top-level window's geometry at the moment it is first
+ * mapped, from a connection of the test's own: what its first frame covers.
+ */
+export async function watchFirstMaps(display: string): Promise<{ seen: Map<number, { x: number; y: number; width: number; height: number }>; close(): void }> {
+  const { default: x11 } = await import('x11');
+  const seen = new Map<number, { x: number; y: number; width: number; height: number }>();
+  const client = await new Promise<XDisplay>((resolve, reject) => {
+    x11.createClient({ display }, (error, value) => (error ? reject(error) : resolve(value)));
+  });
+  const root = client.screen[0]?.root ?? 0;
+  client.client.ChangeWindowAttributes(root, { eventMask: 0x80000 });
+  // A window that went before its geometry was asked is none the tests look at.
+  client.client.on('error', (error: unknown) => void error);
+  client.client.on('event', (event: XEvent) => {
+    const wid = event.wid;
+    if (event.name !== 'MapNotify' || wid === undefined || seen.has(wid)) return;
+    client.client.GetGeometry(wid, (error, g) => {
+      if (!error) seen.set(wid, { x: g.xPos, y: g.yPos, width: g.width, height: g.height });
+    });
+  });
+  return { seen, close: () => client.client.terminate() };
 }

@@ -1,6 +1,7 @@
 import x11 from 'x11';
 import type { XClient, XDisplay, XEvent, XExtension } from 'x11';
 import { describeError, log } from '../log.js';
+import { listMonitors, pickMonitor, type ScreenArea } from './x-screen-area.js';
 
 /** Modifier masks of the core protocol. */
 const SHIFT = 1;
@@ -17,6 +18,24 @@ const BUTTON_PRESS_MASK = 0x4;
 const BUTTON_RELEASE_MASK = 0x8;
 /** Each grab is made again with Caps Lock and Num Lock on, or it would not match. */
 const LOCK_VARIANTS = [0, LOCK, NUM_LOCK, LOCK | NUM_LOCK];
+const STRUCTURE_NOTIFY = 0x20000;
+const SUBSTRUCTURE_NOTIFY = 0x80000;
+const FOCUS_CHANGE = 0x200000;
+const PROPERTY_CHANGE = 0x400000;
+const REVERT_TO_PARENT = 2;
+/** FocusOut details and modes: focus moved into a child of the window; a grab's passing focus change. */
+const NOTIFY_INFERIOR = 2;
+const NOTIFY_NORMAL = 0;
+/**
+ * Screen and window-manager changes come in bursts (a mode set is several
+ * events; a dying window manager destroys its windows one by one): each is
+ * acted on once the burst is over.
+ */
+const SETTLE_MS = { screen: 50, regrab: 300 } as const;
+/** How often the kiosk takes back its keyboard focus or its place on top, at most: a client that keeps taking them is not fought every moment. */
+const TAKE_BACK = { windowMs: 5000, times: 10, thenEveryMs: 2000 } as const;
+/** How long a window manager may take to let go of a window it had taken. */
+const RELEASE_MS = 500;
 
 const KEYSYMS: Record<string, number> = {
   F1: 0xffbe, F3: 0xffc0, F4: 0xffc1, F5: 0xffc2, F6: 0xffc3, F7: 0xffc4, F10: 0xffc7, F11: 0xffc8, F12: 0xffc9,
@@ -102,6 +121,20 @@ export class XSession {
   private dpmsWasOn = false;
   private readonly reported = new Set<string>();
   private closed = false;
+  /**
+   * The browser's own top-level windows (not its popups), held by the host
+   * over the monitor it fills: override-redirect, so that no window manager,
+   * one running now or one started later, frames, moves, closes or
+   * minimises them; their place, size, stacking and focus are the host's.
+   */
+  private readonly held = new Set<number>();
+  /** The held window last shown: it gets the keyboard focus. */
+  private shown: number | undefined;
+  private readonly releasing = new Set<number>();
+  private area: ScreenArea = { x: 0, y: 0, width: 0, height: 0 };
+  private wantedMonitor: string | undefined;
+  private readonly timers = new Map<string, NodeJS.Timeout>();
+  private readonly takenBack: number[] = [];
   /** Set once the connection has ended from the other side: the display is gone. */
   private gone = false;
   private readonly goneListeners: (() => void)[] = [];
@@ -115,6 +148,11 @@ export class XSession {
     x.on('event', (event: XEvent) => this.onEvent(event));
     x.on('error', (error: unknown) => {
       const code = (error as { error?: number }).error;
+      if (code === 3) {
+        // BadWindow: a window went between an event and the request on it (the browser makes and drops helper windows).
+        log.debug(`A window went before the request on it: ${describeError(error)}`);
+        return;
+      }
       // BadAccess answers a grab that another client (the window manager) holds already.
       const message =
         code === 10
@@ -141,7 +179,8 @@ export class XSession {
     return this.gone;
   }
 
-  static async open(display: string): Promise<XSession> {
+  /** `monitor` names the monitor to fill; by default the primary. */
+  static async open(display: string, options: { monitor?: string } = {}): Promise<XSession> {
     const xd = await new Promise<XDisplay>((resolve, reject) => {
       const client = x11.createClient({ display }, (error, value) => (error ? reject(error) : resolve(value)));
       client.once('error', reject);
@@ -152,8 +191,11 @@ export class XSession {
     const min = xd.min_keycode;
     const map = await call<number[][]>((cb) => xd.client.GetKeyboardMapping(min, xd.max_keycode - min + 1, cb));
     const session = new XSession(xd.client, root, { min, map }, display);
-    // Windows made, mapped or reparented anywhere on the screen: the kiosk's among them.
-    xd.client.ChangeWindowAttributes(root, { eventMask: x11.eventMask['SubstructureNotify'] ?? 0x80000 });
+    // Windows made, mapped or reparented anywhere on the screen: the kiosk's
+    // among them; and the root's own size, which a RandR change sets anew.
+    xd.client.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY | STRUCTURE_NOTIFY });
+    session.wantedMonitor = options.monitor;
+    await session.measure(true);
     return session;
   }
 
@@ -171,6 +213,208 @@ export class XSession {
     this.identity = identity;
     await this.atom('_NET_WM_PID');
     await this.scan(this.root, 2);
+    // Windows held before the app named them.
+    for (const wid of this.windows) await this.apply(wid);
+  }
+
+  /**
+   * Holds the windows of `browserPid` over the monitor the kiosk fills, from
+   * before their first frame: called as soon as the browser is launched,
+   * so that its window is set before it is first mapped.
+   */
+  async fillWith(browserPid: number): Promise<void> {
+    this.browserPid = browserPid;
+    await Promise.all(
+      ['_NET_WM_PID', '_NET_WM_WINDOW_TYPE', '_NET_WM_WINDOW_TYPE_NORMAL', '_NET_WM_STATE', '_NET_WM_STATE_FULLSCREEN'].map((name) => this.atom(name)),
+    );
+    // RandR tells of a new screen size or monitor; without it, the root's own size change is all there is.
+    try {
+      const randr = await call<XExtension>((cb) => this.x.require('randr', cb));
+      (randr['SelectInput'] as (wid: number, mask: number) => void)(this.root, (randr['NotifyMask'] as Record<string, number>)['ScreenChange'] ?? 1);
+    } catch (error: unknown) {
+      log.info(`The display ${this.display} has no RandR: the kiosk follows the root window's size alone (${describeError(error)})`);
+    }
+    await this.scan(this.root, 2);
+  }
+
+  /** The area the kiosk window covers: one monitor of the display. */
+  get filled(): ScreenArea {
+    return this.area;
+  }
+
+  /** Finds the monitor to fill; says so at start and whenever it changes. */
+  private async measure(first: boolean): Promise<void> {
+    const geometry = await call<{ width: number; height: number }>((cb) => this.x.GetGeometry(this.root, cb));
+    const root = { x: 0, y: 0, width: geometry.width, height: geometry.height };
+    const monitors = await listMonitors(this.x, this.root).catch((error: unknown) => {
+      log.warn(`The display ${this.display} did not list its monitors (${describeError(error)}): the kiosk fills the whole screen`);
+      return [];
+    });
+    const { area, because } = pickMonitor(monitors, root, this.wantedMonitor);
+    const same = area.x === this.area.x && area.y === this.area.y && area.width === this.area.width && area.height === this.area.height;
+    if (same) return;
+    this.area = { x: area.x, y: area.y, width: area.width, height: area.height };
+    const where = `${area.width}x${area.height} at ${area.x},${area.y}`;
+    log.info(first ? `The kiosk fills ${where} on ${this.display}: ${because}` : `The screen changed: the kiosk now fills ${where}: ${because}`);
+    for (const wid of this.held) this.place(wid);
+  }
+
+  /** Runs `action` once, `ms` after the last of a burst of calls under `key`. */
+  private afterBurst(key: string, ms: number, action: () => Promise<void> | void): void {
+    clearTimeout(this.timers.get(key));
+    const timer = setTimeout(() => {
+      this.timers.delete(key);
+      if (this.closed || this.gone) return;
+      this.settle(`act on the ${key} change`, Promise.resolve().then(action));
+    }, ms);
+    timer.unref();
+    this.timers.set(key, timer);
+  }
+
+  /**
+   * Takes a window of the browser's that is one of its top-level windows
+   * (the page's, not a popup, menu or tooltip, which the browser makes
+   * override-redirect itself), out of every window manager's reach.
+   */
+  private async hold(wid: number): Promise<void> {
+    if (this.held.has(wid)) return;
+    const [attributes, type, tree] = await Promise.all([
+      call<{ mapState: number; overrideRedirect: number }>((cb) => this.x.GetWindowAttributes(wid, cb)),
+      call<{ data: Buffer }>((cb) => this.x.GetProperty(0, wid, this.atomNow('_NET_WM_WINDOW_TYPE'), 4 /* ATOM */, 0, 16, cb)),
+      call<{ parent: number }>((cb) => this.x.QueryTree(wid, cb)),
+    ]);
+    if (this.held.has(wid) || attributes.overrideRedirect !== 0) return;
+    const normal = this.atomNow('_NET_WM_WINDOW_TYPE_NORMAL');
+    const types = Array.from({ length: type.data.length / 4 }, (_v, i) => type.data.readUInt32LE(i * 4));
+    // The toolkit's group leader and the browser's hidden helper windows have no type, and are never shown.
+    if (!types.includes(normal)) return;
+    this.held.add(wid);
+    this.x.ChangeWindowAttributes(wid, { overrideRedirect: 1, eventMask: PROPERTY_CHANGE | FOCUS_CHANGE });
+    await this.keepFullScreen(wid);
+    if (tree.parent !== this.root) {
+      this.release(wid);
+      return;
+    }
+    this.place(wid);
+    if (attributes.mapState !== 0) this.show(wid);
+  }
+
+  /**
+   * Tells the browser its window is full-screen, as a window manager would
+   * once it had made it so: the browser then draws no tab strip and no
+   * toolbar, from its first frame. Without it, a browser whose full-screen
+   * request no window manager answered shows them.
+   */
+  private async keepFullScreen(wid: number): Promise<void> {
+    const property = this.atomNow('_NET_WM_STATE');
+    const want = Buffer.from(new Uint32Array([this.atomNow('_NET_WM_STATE_FULLSCREEN')]).buffer);
+    const current = await call<{ data: Buffer }>((cb) => this.x.GetProperty(0, wid, property, 4 /* ATOM */, 0, 16, cb));
+    if (current.data.equals(want)) return;
+    this.x.ChangeProperty(0, wid, property, 4, 32, want);
+  }
+
+  /**
+   * A window manager framed the window before the host held it: unmapped,
+   * the manager lets go of it (and puts it back on the root window); mapped
+   * again, override-redirect now, it is the host's.
+   */
+  private release(wid: number): void {
+    if (this.releasing.has(wid)) return;
+    this.releasing.add(wid);
+    log.info('A window manager had framed the kiosk window first: it is taken back out of its reach');
+    this.x.UnmapWindow(wid);
+    const timer = setTimeout(() => {
+      // A manager that does not give windows back to the root window.
+      if (this.releasing.delete(wid) && !this.closed && !this.gone) this.mapHeld(wid);
+    }, RELEASE_MS);
+    timer.unref();
+  }
+
+  private mapHeld(wid: number): void {
+    this.place(wid);
+    this.x.MapWindow(wid);
+  }
+
+  private place(wid: number): void {
+    const { x, y, width, height } = this.area;
+    if (width === 0 || height === 0) return;
+    this.x.ConfigureWindow(wid, { x, y, width, height, borderWidth: 0 });
+  }
+
+  /** A held window came on screen: on top, with the keyboard. */
+  private show(wid: number): void {
+    this.shown = wid;
+    this.x.RaiseWindow(wid);
+    this.x.SetInputFocus(wid, REVERT_TO_PARENT);
+  }
+
+  /** Whether the kiosk may take back its focus or its place on top now; a client that keeps taking them is fought less often. */
+  private mayTakeBack(): boolean {
+    const now = Date.now();
+    while (this.takenBack.length > 0 && (this.takenBack[0] ?? now) < now - TAKE_BACK.windowMs) this.takenBack.shift();
+    const last = this.takenBack.at(-1);
+    if (this.takenBack.length >= TAKE_BACK.times) {
+      this.reportOnce('take-back', 'Another client of the display keeps taking the keyboard focus or the top of the screen from the kiosk: taken back less often');
+      if (last !== undefined && now - last < TAKE_BACK.thenEveryMs) return false;
+    }
+    this.takenBack.push(now);
+    return true;
+  }
+
+  /** Puts the keyboard focus back on the kiosk window, unless the browser itself (a popup of its own) has it. */
+  private async refocus(): Promise<void> {
+    const wid = this.shown;
+    if (wid === undefined || !this.held.has(wid)) return;
+    const [{ focus }, attributes] = await Promise.all([
+      call<{ focus: number }>((cb) => this.x.GetInputFocus(cb)),
+      call<{ mapState: number }>((cb) => this.x.GetWindowAttributes(wid, cb)),
+    ]);
+    // An unmapped window cannot take the focus: the browser is closing it.
+    if (attributes.mapState !== 2 || this.windows.has(focus) || (await this.isInside(focus, wid))) return;
+    if (!this.mayTakeBack()) {
+      this.afterBurst('focus', TAKE_BACK.thenEveryMs, () => this.refocus());
+      return;
+    }
+    log.debug(`The keyboard focus left the kiosk window (for ${String(focus)}); taken back`);
+    this.x.SetInputFocus(wid, REVERT_TO_PARENT);
+  }
+
+  private async isInside(wid: number, ancestor: number): Promise<boolean> {
+    // 0 and 1 are None and PointerRoot: on no window.
+    let at = wid;
+    for (let depth = 0; at > 1 && at !== this.root && depth < 8; depth++) {
+      if (at === ancestor) return true;
+      at = (await call<{ parent: number }>((cb) => this.x.QueryTree(at, cb))).parent;
+    }
+    return false;
+  }
+
+  /** Another client's window came on screen: the kiosk window goes back on top of it. */
+  private async keepOnTop(wid: number): Promise<void> {
+    const shown = this.shown;
+    if (shown === undefined || wid === shown || this.windows.has(wid) || !this.held.has(shown)) return;
+    const attributes = await call<{ mapState: number }>((cb) => this.x.GetWindowAttributes(wid, cb)).catch(() => undefined);
+    // Input-only or already gone: nothing to cover.
+    if (attributes === undefined || attributes.mapState !== 2 /* viewable */ || this.windows.has(wid)) return;
+    if (!this.mayTakeBack()) return;
+    log.debug(`Another client's window ${String(wid)} came on screen; the kiosk window goes back on top`);
+    this.x.RaiseWindow(shown);
+  }
+
+  /**
+   * Takes every shortcut and button again: a grab another client held
+   * (a window manager's) is free once that client is gone.
+   */
+  private regrab(): void {
+    if (this.grabbed.size === 0) return;
+    for (const key of this.grabbed.keys()) {
+      const [code, modifiers] = key.split(':').map(Number);
+      if (code !== undefined && modifiers !== undefined) this.x.GrabKey(this.root, false, modifiers, code, 1, 1);
+    }
+    for (const button of [BACK_BUTTON, FORWARD_BUTTON]) {
+      this.x.GrabButton(this.root, false, BUTTON_PRESS_MASK | BUTTON_RELEASE_MASK, 1, 1, 0, 0, button, ANY_MODIFIER);
+    }
+    log.debug('A client of the display went away: the browser\'s shortcuts are taken again');
   }
 
   /** Gives the windows a new title. */
@@ -194,7 +438,8 @@ export class XSession {
     const property = await call<{ data: Buffer }>((cb) => this.x.GetProperty(0, wid, this.atomNow('_NET_WM_PID'), 6, 0, 1, cb)).catch(() => undefined);
     if (property === undefined || property.data.length < 4 || property.data.readUInt32LE(0) !== this.browserPid) return;
     this.windows.add(wid);
-    this.x.ChangeWindowAttributes(wid, { eventMask: x11.eventMask['PropertyChange'] ?? 0x400000 });
+    this.x.ChangeWindowAttributes(wid, { eventMask: PROPERTY_CHANGE });
+    await this.hold(wid);
     await this.apply(wid);
   }
 
@@ -303,16 +548,76 @@ export class XSession {
   private onEvent(event: XEvent): void {
     switch (event.name) {
       case 'CreateNotify':
-      case 'MapNotify':
-      case 'ReparentNotify':
-        if (event.wid !== undefined) this.settle('adopt a window', this.atom('_NET_WM_PID').then(() => this.consider(event.wid as number)));
+        if (event.wid === undefined) return;
+        // The browser names and types a window just after making it: its
+        // properties are watched from the start, so that it is held before it is mapped.
+        if (event.overrideRedirect !== true && event.parent === this.root) this.x.ChangeWindowAttributes(event.wid, { eventMask: PROPERTY_CHANGE });
+        this.settle('adopt a window', this.atom('_NET_WM_PID').then(() => this.consider(event.wid as number)));
+        return;
+      case 'MapNotify': {
+        const wid = event.wid;
+        if (wid === undefined) return;
+        if (this.held.has(wid)) {
+          this.show(wid);
+          return;
+        }
+        // A window the browser typed only after it was made is held now; another client's is covered.
+        const adopted = this.windows.has(wid) ? this.hold(wid) : this.atom('_NET_WM_PID').then(() => this.consider(wid));
+        this.settle('adopt a window', adopted.then(() => (event.event === this.root ? this.keepOnTop(wid) : undefined)));
+        return;
+      }
+      case 'ReparentNotify': {
+        const wid = event.wid;
+        if (wid === undefined) return;
+        if (this.held.has(wid)) {
+          if (event.parent !== this.root) this.release(wid);
+          else if (this.releasing.delete(wid)) this.mapHeld(wid);
+          return;
+        }
+        this.settle('adopt a window', this.atom('_NET_WM_PID').then(() => this.consider(wid)));
+        return;
+      }
+      case 'ConfigureNotify': {
+        const wid = event.wid1;
+        if (wid === this.root) {
+          this.afterBurst('screen', SETTLE_MS.screen, () => this.measure(false));
+        } else if (wid !== undefined && this.held.has(wid)) {
+          const { x, y, width, height } = this.area;
+          if (event.x !== x || event.y !== y || event.width !== width || event.height !== height) {
+            log.debug(`The kiosk window was set to ${String(event.width)}x${String(event.height)} at ${String(event.x)},${String(event.y)}; put back`);
+            this.place(wid);
+          }
+        }
+        return;
+      }
+      case 'RRScreenChangeNotify':
+        this.afterBurst('screen', SETTLE_MS.screen, () => this.measure(false));
+        return;
+      case 'FocusOut':
+        if (event.wid !== undefined && this.held.has(event.wid) && event.mode === NOTIFY_NORMAL && event.detail !== NOTIFY_INFERIOR) {
+          this.settle('take the keyboard focus back', this.refocus());
+        }
         return;
       case 'DestroyNotify':
-        if (event.wid !== undefined) this.windows.delete(event.wid);
+        if (event.wid === undefined) return;
+        this.held.delete(event.wid);
+        this.releasing.delete(event.wid);
+        // A window manager that ends leaves the grabs it held free.
+        if (!this.windows.delete(event.wid) && event.event === this.root) this.afterBurst('regrab', SETTLE_MS.regrab, () => this.regrab());
         return;
-      case 'PropertyNotify':
-        if (event.wid !== undefined && this.windows.has(event.wid)) this.settle('keep the window so', this.apply(event.wid));
+      case 'PropertyNotify': {
+        const wid = event.wid;
+        if (wid === undefined) return;
+        if (this.held.has(wid) && event.atom === this.atomNow('_NET_WM_STATE')) {
+          this.settle('keep the window full-screen', this.keepFullScreen(wid));
+        } else if (this.windows.has(wid)) {
+          const typed = event.atom === this.atomNow('_NET_WM_WINDOW_TYPE') && !this.held.has(wid);
+          this.settle('keep the window so', (typed ? this.hold(wid) : Promise.resolve()).then(() => this.apply(wid)));
+        } else if (event.atom === this.atomNow('_NET_WM_PID')) {
+          this.settle('adopt a window', this.consider(wid));
+        }
         return;
+      }
       case 'ButtonRelease':
         if (event.keycode === BACK_BUTTON) this.onBack?.();
         else log.debug(`Took a mouse button at the display: ${String(event.keycode)}`);
@@ -358,6 +663,7 @@ export class XSession {
       log.error(`The display ${this.display} did not take its settings back within ${RESTORE_DEADLINE_MS} ms`);
     }
     this.closed = true;
+    for (const timer of this.timers.values()) clearTimeout(timer);
     if (this.gone) {
       this.x.terminate();
       return;
