@@ -8,11 +8,11 @@ purpose=${1:-demo}
 
 # command:package pairs. The demo needs the first two; Xvfb and openbox let it
 # run without a display. The tests need all of them, and look at the display
-# from outside with xset, xprop and xdotool, and try a second window manager.
+# from outside with xset, xprop, xdotool and xwd, and try a second window manager.
 required=(chromium:chromium openssl:openssl)
 optional=(Xvfb:xvfb openbox:openbox)
 if [ "$purpose" = test ]; then
-  required+=("${optional[@]}" xset:x11-xserver-utils xprop:x11-utils xdotool:xdotool metacity:metacity)
+  required+=("${optional[@]}" xset:x11-xserver-utils xprop:x11-utils xdotool:xdotool xwd:x11-apps metacity:metacity)
   optional=()
 fi
 
