@@ -8,12 +8,12 @@ purpose=${1:-demo}
 
 # command:package pairs. The demo needs the first two; Xvfb and openbox let it
 # run without a display. The tests need all of them, and look at the display
-# from outside with xset, xprop and xdotool, try a second window manager, and
+# from outside with xset, xprop, xdotool and xwd, try a second window manager, and
 # speak the service manager's notify protocol with systemd's own tools.
 required=(chromium:chromium openssl:openssl)
 optional=(Xvfb:xvfb openbox:openbox)
 if [ "$purpose" = test ]; then
-  required+=("${optional[@]}" xset:x11-xserver-utils xprop:x11-utils xdotool:xdotool metacity:metacity systemd-notify:systemd systemd-socket-activate:systemd)
+  required+=("${optional[@]}" xset:x11-xserver-utils xprop:x11-utils xdotool:xdotool xwd:x11-apps metacity:metacity systemd-notify:systemd systemd-socket-activate:systemd)
   optional=()
 fi
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { html, quiet, START, TestKiosk } from '../support/kiosk-fixture.js';
 import { virtualDisplay, x } from '../support/x-display.js';
-import { mappedWindows, windowsDuring, screenPoint } from '../support/x-vectors.js';
+import { inkIn, mappedWindows, windowsDuring, screenPoint } from '../support/x-vectors.js';
 
 // Real X input: autofill and form history are the browser's own popups,
 // which only a headed browser draws.
@@ -13,7 +13,7 @@ const routes = {
       <input id="email" name="email" type="email" autocomplete="email">
       <button id="send">send</button>
     </form>`),
-  '/done': html('<h1 id="title">done</h1>'),
+  '/done': html('<h1 id="title">done</h1>', '<style>body { background: #fff }</style>'),
 };
 
 describe('one visitor leaves nothing for the next', () => {
@@ -40,7 +40,11 @@ describe('one visitor leaves nothing for the next', () => {
     // Enter in the last field sends the form, as a visitor would.
     await xdo('key', 'Return');
     await kiosk.loaded(`${START}done`);
-    await quiet(500);
+    // The page leaves all but its top-left corner white: a "save password?" bubble, drawn inside the window, would show there.
+    for (let i = 0; i < 3; i++) {
+      await quiet(500);
+      expect(await inkIn(screen.display, { x: 400, y: 0, width: 880, height: 800 }), 'nothing drawn over the page').toBe(0);
+    }
 
     await kiosk.session.send('Page.navigate', { url: START });
     await kiosk.loaded(START);

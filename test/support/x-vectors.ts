@@ -1,4 +1,4 @@
-import { x } from './x-display.js';
+import { run, x } from './x-display.js';
 
 /** The ids of the windows mapped on a display, the kiosk's own among them. */
 export async function mappedWindows(display: string): Promise<string[]> {
@@ -30,4 +30,40 @@ export async function windowsDuring(display: string, action: () => Promise<void>
 export async function screenPoint(kiosk: { center(selector: string): Promise<[number, number]> }, selector: string): Promise<[string, string]> {
   const [cx, cy] = await kiosk.center(selector);
   return [String(Math.round(cx)), String(Math.round(cy))];
+}
+
+/**
+ * The screen's pixels, as xwd reads them from the X server. The browser
+ * draws some of its UI (the "save password?" bubble, say) inside its own
+ * window, where no window list shows it: only the pixels do.
+ */
+export async function screenPixels(display: string): Promise<{ width: number; height: number; rgb(x: number, y: number): [number, number, number] }> {
+  const { stdout } = await run('xwd', ['-root', '-silent'], { env: { ...process.env, DISPLAY: display }, encoding: 'buffer', maxBuffer: 64 << 20 });
+  const data = stdout as unknown as Buffer;
+  // The header's fields are 32-bit big-endian words; the colour map follows it, then the pixels.
+  const field = (i: number): number => data.readUInt32BE(i * 4);
+  const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine, colours] = [0, 4, 5, 7, 11, 12, 19].map(field) as [number, number, number, number, number, number, number];
+  if (bitsPerPixel !== 32) throw new Error(`xwd gave ${bitsPerPixel} bits a pixel; only 32 are read here`);
+  const start = headerSize + colours * 12;
+  return {
+    width,
+    height,
+    rgb: (px, py) => {
+      const at = start + py * bytesPerLine + px * 4;
+      const value = byteOrder === 0 ? data.readUInt32LE(at) : data.readUInt32BE(at);
+      return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
+    },
+  };
+}
+
+/** The points of a region of the screen whose colour is not white, sampled every `step` pixels. */
+export async function inkIn(display: string, region: { x: number; y: number; width: number; height: number }, step = 4): Promise<number> {
+  const screen = await screenPixels(display);
+  let ink = 0;
+  for (let py = region.y; py < Math.min(region.y + region.height, screen.height); py += step) {
+    for (let px = region.x; px < Math.min(region.x + region.width, screen.width); px += step) {
+      if (screen.rgb(px, py).some((c) => c < 250)) ink++;
+    }
+  }
+  return ink;
 }
