@@ -42,6 +42,19 @@ const CALLS: Record<string, string> = {
   notification: `() => Notification.requestPermission()`,
   'window-management': `() => getScreenDetails()`,
   pdf: `() => { location.href = '/doc.pdf'; }`,
+  // A window.open and a new-window link from a frame's untouched world, where no page script of the kiosk's runs.
+  'blank-frame-open': `() => { const f = document.createElement('iframe'); f.style.display = 'none'; document.body.append(f);
+    return String(f.contentWindow.open('${START}call?call=none')); }`,
+  'blank-frame-link': `() => { const f = document.createElement('iframe'); f.style.display = 'none'; document.body.append(f);
+    const a = f.contentDocument.createElement('a'); a.href = '${START}call?call=none'; a.target = '_blank'; f.contentDocument.body.append(a); a.click(); }`,
+  'window-open': `() => String(window.open('${START}call?call=none'))`,
+  'document-open': `() => String(document.open('${START}call?call=none', '_blank', ''))`,
+  'form-blank': `() => { const f = document.createElement('form'); f.action = '${START}call'; f.target = '_blank';
+    const i = document.createElement('input'); i.name = 'call'; i.value = 'none'; f.append(i); document.body.append(f); f.submit(); }`,
+  'base-target-link': `() => { const b = document.createElement('base'); b.target = '_blank'; document.head.append(b);
+    const a = document.createElement('a'); a.href = '${START}call?call=none'; document.body.append(a); a.click(); }`,
+  'form-blank-submit-event': `() => { const f = document.createElement('form'); f.action = '${START}call'; f.target = '_blank';
+    const i = document.createElement('input'); i.name = 'call'; i.value = 'none'; f.append(i); document.body.append(f); f.requestSubmit(); }`,
 };
 
 /** A page of one colour that makes its call on the first click, and counts every click. */
@@ -50,7 +63,9 @@ const callPage: Handler = html(
     #go { position: fixed; inset: 0; border: 0; margin: 0; background: rgb(${GREEN.join(',')}); outline: none; color: transparent }</style>
   <button id="go"></button>
   <script>
-    window.outcome = 'not run'; window.clicks = 0;
+    window.outcome = 'not run'; window.clicks = 0; window.hiddenSeen = 0;
+    document.addEventListener('visibilitychange', () => { if (document.hidden) window.hiddenSeen++; });
+    setInterval(() => { if (document.visibilityState !== 'visible') window.hiddenSeen++; }, 10);
     const calls = { ${Object.entries(CALLS).map(([name, body]) => `${JSON.stringify(name)}: ${body}`).join(',\n')} };
     const name = new URLSearchParams(location.search).get('call');
     document.getElementById('go').addEventListener('click', () => {
@@ -243,6 +258,30 @@ describe("nothing a page asks for draws the browser's own UI", () => {
     await expectNothingDrawn(seen, url);
     expect(await pixels.foreign(GREEN)).toBe(0);
     expect(downloaded()).toEqual([]);
+  });
+
+  it.each(['window-open', 'blank-frame-open', 'blank-frame-link', 'document-open', 'form-blank', 'base-target-link', 'form-blank-submit-event'])('%s after a real click makes no new target, and the page never goes hidden', async (name) => {
+    const url = `${START}call?call=${name}`;
+    await go(url);
+    const made: string[] = [];
+    const stop = kiosk.host.page.connection.browser.on('Target.attachedToTarget', (e) => {
+      if (e.targetInfo.type === 'page') made.push(e.targetInfo.url);
+    });
+    let hidden: unknown;
+    let seen: Awaited<ReturnType<typeof clickAndWatch>>;
+    try {
+      // Read before the app's own load of the address replaces the page.
+      const watching = clickAndWatch();
+      await waitFor(async () => (await kiosk.url()) !== url || (await kiosk.evaluate<number>('window.clicks')) > 0, 'the click');
+      hidden = await kiosk.evaluate('window.hiddenSeen');
+      seen = await watching;
+    } finally {
+      stop();
+    }
+    expect(made, 'new page targets').toEqual([]);
+    expect(hidden, 'the page went hidden').toBe(0);
+    expect(seen.windows, 'no other window').toEqual([]);
+    await kiosk.loaded(`${START}call?call=none`);
   });
 
   describe('ordinary controls keep working', () => {

@@ -163,11 +163,25 @@ function kioskWorld(bindingName: string, slop: number): void {
   // A link to a new window would show a new tab for a moment before the
   // host closes it: it is kept in place, and its address goes to the app as
   // a new-window request, which loads it in the kiosk's own view.
-  const opensWindow = (link: HTMLAnchorElement | HTMLAreaElement): boolean => {
-    const target = link.target.trim().toLowerCase();
+  // A document's <base target> applies to every link and form that names none.
+  const targetOf = (own: string): string => own.trim() || (document.querySelector('base[target]')?.getAttribute('target') ?? '').trim();
+  const isNewWindow = (name: string): boolean => {
+    const target = name.toLowerCase();
     if (target === '' || target === '_self' || target === '_top' || target === '_parent') return false;
-    return target === '_blank' || document.querySelector(`iframe[name="${CSS.escape(link.target)}"]`) === null;
+    return target === '_blank' || document.querySelector(`iframe[name="${CSS.escape(name)}"]`) === null;
   };
+  const opensWindow = (link: HTMLAnchorElement | HTMLAreaElement): boolean => isNewWindow(targetOf(link.target));
+  // A form sent to a new window would show a new tab for a moment too: it is
+  // sent in this window instead, where the app's policy meets it as any other.
+  addEventListener('submit', (e) => {
+    const form = e.target;
+    if (!(form instanceof HTMLFormElement)) return;
+    const submitter = e.submitter;
+    const own = submitter?.getAttribute('formtarget') ?? form.getAttribute('target') ?? '';
+    if (!isNewWindow(targetOf(own))) return;
+    submitter?.setAttribute('formtarget', '_self');
+    form.setAttribute('target', '_self');
+  }, opts);
   addEventListener('click', (e) => {
     const link = e.target instanceof Element ? e.target.closest('a[href], area[href]') : null;
     if (!(link instanceof HTMLAnchorElement || link instanceof HTMLAreaElement)) return;
@@ -213,7 +227,15 @@ function pageWorld(answers: { readonly confirm: boolean; readonly prompt: string
     const link = document.createElement('a');
     link.href = String(url);
     link.target = '_blank';
-    link.click();
+    // In the document, so that the click passes the isolated world's
+    // listener: a detached link's click reaches no one, and the engine
+    // would follow it into a new tab.
+    (document.body ?? document.documentElement).append(link);
+    try {
+      link.click();
+    } finally {
+      link.remove();
+    }
     return null;
   };
   // The page's dialogs get the kiosk's fixed answers at once, so the browser
@@ -226,6 +248,31 @@ function pageWorld(answers: { readonly confirm: boolean; readonly prompt: string
   const prompt = function (): string {
     return answers.prompt;
   };
+  // document.open with three arguments is window.open by another name; a
+  // form sent to a new window by script, without a submit event, is sent in
+  // this one: both would show a new tab for a moment before the host closed it.
+  const documentOpen = Object.getOwnPropertyDescriptor(Document.prototype, 'open')?.value as unknown as (...args: unknown[]) => unknown;
+  const reopen = function (this: Document, ...args: unknown[]): unknown {
+    if (args.length >= 3) return open(args[0] as string | undefined);
+    return Reflect.apply(documentOpen, this, args);
+  };
+  const formSubmit = Object.getOwnPropertyDescriptor(HTMLFormElement.prototype, 'submit')?.value as unknown as () => void;
+  const submit = function (this: HTMLFormElement): void {
+    const target = (this.getAttribute('target') ?? '').trim() || (this.ownerDocument.querySelector('base[target]')?.getAttribute('target') ?? '').trim();
+    const lower = target.toLowerCase();
+    if (target !== '' && lower !== '_self' && lower !== '_top' && lower !== '_parent' &&
+        (lower === '_blank' || this.ownerDocument.querySelector(`iframe[name="${CSS.escape(target)}"]`) === null)) {
+      this.setAttribute('target', '_self');
+    }
+    Reflect.apply(formSubmit, this, []);
+  };
+  for (const [proto, name, value] of [[Document.prototype, 'open', reopen], [HTMLFormElement.prototype, 'submit', submit]] as const) {
+    try {
+      Object.defineProperty(proto, name, { value, writable: false, configurable: false });
+    } catch (e: unknown) {
+      void e;
+    }
+  }
   for (const [name, value] of [['close', noop], ['print', noop], ['open', open], ['alert', alert], ['confirm', confirm], ['prompt', prompt]] as const) {
     // A frame whose window already lost the property is left as it is.
     try {
