@@ -45,7 +45,9 @@ const FORGE = `
   addEventListener('message', (e) => { if (e.data === 'forge') e.source.postMessage(window.forge(), '*'); });`;
 
 const routes: Record<string, Handler> = {
-  '/': html(`<h1>start</h1><script>${FORGE}</script>`),
+  '/': html(`<h1>start</h1><script>${FORGE}
+    window.corner = 0;
+    addEventListener('pointerdown', (e) => { if (e.clientY < 72 && e.clientX >= innerWidth - 72) window.corner++; });</script>`),
   '/inner': html('<h1 style="height:3000px">inside a frame</h1>'),
   [`${new URL(CROSS).host}/inner`]: html(`<h1 style="height:3000px">inside a frame of another site</h1><script>${FORGE}</script>`),
   '/same-frame': fullPageFrame('/inner'),
@@ -181,6 +183,7 @@ describe('five quick taps in the corner exit whatever the page shows there, with
       await waitFor(() => count(kiosk) === 1, 'one counted tap');
       await quiet(300);
       expect(count(kiosk), 'the page and the display count it once').toBe(1);
+      expect(await kiosk.evaluate('window.corner'), 'the page beneath gets the press too').toBe(1);
       const state = kiosk.host.toolkit.findState(KioskWebViewState);
       if (state !== undefined) state._tapCount = 0;
       // Just outside, then a press in the square that is dragged out.
