@@ -45,7 +45,9 @@ const FORGE = `
   addEventListener('message', (e) => { if (e.data === 'forge') e.source.postMessage(window.forge(), '*'); });`;
 
 const routes: Record<string, Handler> = {
-  '/': html(`<h1>start</h1><script>${FORGE}</script>`),
+  '/': html(`<h1>start</h1><script>${FORGE}
+    window.corner = 0;
+    addEventListener('pointerdown', (e) => { if (e.clientY < 72 && e.clientX >= innerWidth - 72) window.corner++; });</script>`),
   '/inner': html('<h1 style="height:3000px">inside a frame</h1>'),
   [`${new URL(CROSS).host}/inner`]: html(`<h1 style="height:3000px">inside a frame of another site</h1><script>${FORGE}</script>`),
   '/same-frame': fullPageFrame('/inner'),
@@ -64,6 +66,8 @@ const routes: Record<string, Handler> = {
       addEventListener('click', () => { if (!document.fullscreenElement) v.requestFullscreen(); });</script>`, '<style>body{margin:0}</style>'),
   '/element': html(`<div id="full" style="background:#eef;height:100%">a full-screen element<div style="height:3000px"></div></div>
     <script>addEventListener('click', () => { if (!document.fullscreenElement) document.getElementById('full').requestFullscreen(); });</script>`),
+  // Busy for good a moment after it loads: no script of the page's, the kiosk's included, runs again.
+  '/hang': html('<h1>busy</h1><script>setTimeout(() => { for (;;) {} }, 200);</script>'),
   // The connection is dropped unanswered: the browser shows its own error page.
   '/gone': (req) => req.socket.destroy(),
 };
@@ -86,6 +90,19 @@ describe('five quick taps in the corner exit whatever the page shows there, with
     return kiosk;
   }
 
+  /** Clicks at a point until `done` holds: a window just shown may not take the first click. */
+  async function clickUntil(point: [string, string], done: () => Promise<boolean>, what: string): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      await xdo('mousemove', ...point, 'click', '1');
+      try {
+        await waitFor(done, what, 2000);
+        return;
+      } catch (error: unknown) {
+        if (attempt >= 3) throw error;
+      }
+    }
+  }
+
   /** Five taps, quick enough for the exit, spread over about a second. */
   const QUICK_TAPS = ['mousemove', '1270', '8', 'click', '--repeat', '5', '--delay', '220', '1'];
 
@@ -106,21 +123,21 @@ describe('five quick taps in the corner exit whatever the page shows there, with
     ['a full-screen video', '/video', async (kiosk) => {
       await kiosk.loaded(`${START}video`);
       await waitFor(async () => (await kiosk.session.send('Target.getTargets')).targetInfos.some((t) => t.type === 'iframe' && t.url === `${CROSS}player`), 'the player');
-      await quiet(300);
-      await xdo('mousemove', '200', '100', 'click', '1');
-      await waitFor(() => kiosk.evaluate<boolean>("document.fullscreenElement?.id === 'player'"), 'the video full-screen');
+      await clickUntil(['200', '100'], () => kiosk.evaluate<boolean>("document.fullscreenElement?.id === 'player'"), 'the video full-screen');
     }],
     ["the page's own full-screen element", '/element', async (kiosk) => {
       await kiosk.loaded(`${START}element`);
-      await xdo('mousemove', '600', '400', 'click', '1');
-      await waitFor(() => kiosk.evaluate<boolean>("document.fullscreenElement?.id === 'full'"), 'the element full-screen');
+      await clickUntil(['600', '400'], () => kiosk.evaluate<boolean>("document.fullscreenElement?.id === 'full'"), 'the element full-screen');
     }],
-    // Tapped at once: the kiosk tries the page again a second after it failed, and the taps span that.
     ["the kiosk's error page", '/gone', async (kiosk) => {
       await waitFor(async () => {
         const { frameTree } = await kiosk.session.send('Page.getFrameTree');
         return frameTree.frame.unreachableUrl === `${START}gone`;
       }, 'the error page');
+    }],
+    ['a page that hangs', '/hang', async (kiosk) => {
+      await kiosk.loaded(`${START}hang`);
+      await quiet(300);
     }],
   ];
 
@@ -128,7 +145,26 @@ describe('five quick taps in the corner exit whatever the page shows there, with
     const kiosk = await kioskOn(path);
     try {
       await shown(kiosk);
-      if (path !== '/gone') await quiet(300);
+      // The error page is tried again a second after it came: the taps span that.
+      await quiet(path === '/gone' ? 500 : 300);
+      await xdo(...QUICK_TAPS);
+      await waitFor(() => kiosk.exits.length > 0, 'the kiosk to exit');
+      expect(kiosk.exits).toEqual([0]);
+    } finally {
+      await kiosk.close();
+    }
+  }, 60_000);
+
+  it('on a screen at twice the pixel density', async () => {
+    const kiosk = await TestKiosk.start({
+      routes,
+      display: screen.display,
+      windowSize: { width: 1280, height: 800 },
+      extraFlags: [{ flag: '--force-device-scale-factor=2', reason: 'a logical pixel is two of the display' }],
+    });
+    try {
+      await kiosk.loaded(START);
+      await quiet(300);
       await xdo(...QUICK_TAPS);
       await waitFor(() => kiosk.exits.length > 0, 'the kiosk to exit');
       expect(kiosk.exits).toEqual([0]);
@@ -147,6 +183,7 @@ describe('five quick taps in the corner exit whatever the page shows there, with
       await waitFor(() => count(kiosk) === 1, 'one counted tap');
       await quiet(300);
       expect(count(kiosk), 'the page and the display count it once').toBe(1);
+      expect(await kiosk.evaluate('window.corner'), 'the page beneath gets the press too').toBe(1);
       const state = kiosk.host.toolkit.findState(KioskWebViewState);
       if (state !== undefined) state._tapCount = 0;
       // Just outside, then a press in the square that is dragged out.

@@ -7,6 +7,7 @@ import { tappedZones, type PointerSequence } from './tap-recognizer.js';
 import type { XKioskWindow } from './chromium-system.js';
 import { TAP_SLOP } from './page-scripts.js';
 import type { DisplayPress } from './x-presses.js';
+import type { Protocol } from 'devtools-protocol';
 
 /** A desktop window has no cutouts or bars to keep clear of. */
 const NO_INSETS: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
@@ -29,6 +30,10 @@ export class ChromiumToolkit implements Toolkit {
   private readonly focusCauses = new Set<string>();
   /** Whether taps come from the display; until then, and without one, from the top page's isolated world. */
   private tapsFromDisplay = false;
+  /** Display pixels to the logical pixels of the layout: the browser's device scale. */
+  private pixelsPerDip = 1;
+  /** Where the kiosk window is, asked of the browser when a press starts, so that its end is placed at once. */
+  private windowBounds: Promise<Protocol.Browser.Bounds> | undefined;
   private disposed = false;
   private readonly inputListeners = new Set<() => void>();
   private readonly timers = new Set<NodeJS.Timeout>();
@@ -44,6 +49,9 @@ export class ChromiumToolkit implements Toolkit {
     // viewport it was seen in, so no tap is judged on a stale one.
     runReported(this, 'layout metrics', async () => {
       const metrics = await this.page.session.send('Page.getLayoutMetrics');
+      // The one layout viewport in device pixels and in CSS pixels; page zoom is kept at 1.
+      const scale = metrics.layoutViewport.clientWidth / metrics.cssLayoutViewport.clientWidth;
+      if (Number.isFinite(scale) && scale > 0) this.pixelsPerDip = scale;
       if (this.viewport.width !== 0 || this.viewport.height !== 0) return;
       this.viewport = { width: metrics.cssLayoutViewport.clientWidth, height: metrics.cssLayoutViewport.clientHeight };
       this.relayout();
@@ -68,7 +76,14 @@ export class ChromiumToolkit implements Toolkit {
   private watchDisplayPresses(): void {
     const window = this.window;
     if (window === undefined) return;
-    window.watchPresses(TAP_SLOP, (press) => this.onDisplayPress(press), () => this.userInput()).then(
+    const onInput = (): void => {
+      const bounds = this.askWindowBounds();
+      // The press's end asks again; a failure here is only a later answer.
+      bounds.catch((error: unknown) => log.debug(`The window's bounds were not given: ${describeError(error)}`));
+      this.windowBounds = bounds;
+      this.userInput();
+    };
+    window.watchPresses(TAP_SLOP, (press) => this.onDisplayPress(press), onInput).then(
       (stop) => {
         if (this.disposed) {
           stop();
@@ -84,17 +99,28 @@ export class ChromiumToolkit implements Toolkit {
     );
   }
 
-  /** A press at the display, placed in the kiosk window as the browser has it now. */
+  /**
+   * A press at the display, placed in the kiosk window as the browser has it
+   * now. The browser process answers for the window, so a hung page does not
+   * keep the operator from the exit.
+   */
   private onDisplayPress(press: DisplayPress): void {
     runReported(this, 'tap', async () => {
-      const { bounds } = await this.page.connection.browser.send('Browser.getWindowForTarget', { targetId: this.page.targetId });
+      // Asked again when the answer to the press's start failed.
+      const bounds = await (this.windowBounds ?? this.askWindowBounds()).catch(() => this.askWindowBounds());
       const left = bounds.left ?? 0;
       const top = bounds.top ?? 0;
+      const place = ([x, y]: readonly [number, number]): [number, number] => [x / this.pixelsPerDip - left, y / this.pixelsPerDip - top];
       this.onPointer(
-        { down: [press.down[0] - left, press.down[1] - top], up: [press.up[0] - left, press.up[1] - top], moved: press.moved },
+        { down: place(press.down), up: place(press.up), moved: press.moved },
         [bounds.width ?? this.viewport.width, bounds.height ?? this.viewport.height],
       );
     });
+  }
+
+  private async askWindowBounds(): Promise<Protocol.Browser.Bounds> {
+    const { bounds } = await this.page.connection.browser.send('Browser.getWindowForTarget', { targetId: this.page.targetId });
+    return bounds;
   }
 
   private onPointer(sequence: PointerSequence, [width, height]: readonly [number, number]): void {
