@@ -105,11 +105,12 @@ export class PageRecovery {
       }),
       // A navigation that ended without a new document: a 204, a download, a stop, an abort.
       s.on('Page.frameStoppedLoading', (e) => {
-        if (e.frameId === page.mainFrameId) this.endLoad(undefined);
+        if (e.frameId === page.mainFrameId) this.endLoad();
       }),
       s.on('Page.frameNavigated', (e) => {
         if (e.frame.id !== page.mainFrameId) return;
-        this.endLoad(e.frame.loaderId);
+        // Whichever load committed (a restore from the back-forward cache may name another loader), the page has its document.
+        this.endLoad();
         this.lastAnswer = performance.now();
         // A refused address of another scheme (a policy's block page) is no outage: the web view leaves it.
         if (e.frame.unreachableUrl !== undefined) {
@@ -177,10 +178,10 @@ export class PageRecovery {
     this.pending = { url, loaderId, type, post, timer };
   }
 
-  /** The pending load ended; `loaderId` names the one that committed, if one did. */
-  private endLoad(loaderId: string | undefined): void {
+  /** The pending load ended: it committed, or stopped without a document. */
+  private endLoad(): void {
     const pending = this.pending;
-    if (pending === undefined || (loaderId !== undefined && loaderId !== pending.loaderId)) return;
+    if (pending === undefined) return;
     clearTimeout(pending.timer);
     this.pending = undefined;
     // The page's silence while it waited said nothing: it counts from here.
