@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { describeError, log } from '../log.js';
 import { isGoneError } from './connection.js';
 import type { KioskPage } from './kiosk-page.js';
+import { CALM_OVERLAY_EXPRESSION } from './calm-page.js';
 import { HEALTH_ACTIONS, judgeHealth, type PageHealth } from './page-health.js';
 
 /** How the page is brought back, with its limits. */
@@ -204,6 +205,8 @@ export class PageRecovery {
       log.warn(`${pending.url} did not answer a form's data within ${seconds} s; stopped, and left on the form's page: the data is not sent again`);
       return;
     }
+    // Sent after the stop, so it lands in the document the stop leaves.
+    this.act('show the calm page', () => this.page.evaluateIsolated(CALM_OVERLAY_EXPRESSION));
     this.onUnreachable(pending.url, `no answer within ${seconds} s`, () => this.loadAgain(pending));
   }
 
