@@ -104,3 +104,31 @@ export async function treePss(root: number | undefined): Promise<number> {
   return kib / 1024;
 }
 
+
+/** The renderers under a browser: their summed CPU time (s) and proportional memory (MiB). */
+export async function rendererUsage(root: number | undefined): Promise<{ cpuSeconds: number; pss: number; count: number }> {
+  const usage = { cpuSeconds: 0, pss: 0, count: 0 };
+  if (root === undefined) return usage;
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const cmdline = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+    if (!cmdline.includes('--type=renderer') || !(await descendsFrom(Number(entry), root))) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, in clock ticks of 1/100 s on Linux.
+    usage.cpuSeconds += (Number(fields[11] ?? 0) + Number(fields[12] ?? 0)) / 100;
+    const rollup = await readFile(`/proc/${entry}/smaps_rollup`, 'utf8').catch(() => '');
+    usage.pss += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) / 1024;
+    usage.count++;
+  }
+  return usage;
+}
+
+async function descendsFrom(pid: number, root: number): Promise<boolean> {
+  for (let p = pid, depth = 0; p > 1 && depth < 20; depth++) {
+    if (p === root) return true;
+    const stat = await readFile(`/proc/${p}/stat`, 'utf8').catch(() => '');
+    p = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  }
+  return false;
+}

@@ -7,7 +7,7 @@ import { chromiumFlags } from '../src/native-host/chromium-flags.js';
 import { findChromium } from '../src/native-host/find-chromium.js';
 import { setLogSink } from '../src/platform/log.js';
 import { benchSite, marks, soakProgress, START } from './bench-site.js';
-import { tempProfile, treePss } from './bench-support.js';
+import { rendererUsage, tempProfile, treePss } from './bench-support.js';
 
 const navigations = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 10_000);
 // --without=a,b: the kiosk with these mechanisms switched off, to find what a difference comes from.
@@ -22,6 +22,8 @@ const MiB = 2 ** 20;
 
 interface Sample {
   readonly seconds: number;
+  /** Loads since the sample before: the pace as the run goes. */
+  readonly pace: number;
   readonly loads: number;
   readonly hostRss?: number;
   readonly pss: number;
@@ -69,16 +71,20 @@ async function soak(kind: 'kiosk' | 'bare'): Promise<Sample[]> {
   const sample = async (): Promise<void> => {
     const pss = await treePss(browserPid);
     const hostRss = kind === 'kiosk' ? (await ask(child)).rss / MiB : undefined;
-    const taken: Sample = { seconds: (Date.now() - started) / 1000, loads: soakProgress.served, pss, ...(hostRss === undefined ? {} : { hostRss }) };
+    const loads = soakProgress.served;
+    const pace = loads - (samples.at(-1)?.loads ?? 0);
+    const taken: Sample = { seconds: (Date.now() - started) / 1000, pace, loads, pss, ...(hostRss === undefined ? {} : { hostRss }) };
     samples.push(taken);
     // As it goes: a long soak stopped early still leaves its figures.
-    console.log(`  ${kind} ${taken.seconds.toFixed(0)} s, ${taken.loads} loads: PSS ${pss.toFixed(0)} MiB${hostRss === undefined ? '' : `, host RSS ${hostRss.toFixed(1)} MiB`}`);
+    console.log(`  ${kind} ${taken.seconds.toFixed(0)} s, ${taken.loads} loads (${pace} since the last sample): PSS ${pss.toFixed(0)} MiB${hostRss === undefined ? '' : `, host RSS ${hostRss.toFixed(1)} MiB`}`);
   };
   while (!marks.has('soak')) {
     await sample();
     await new Promise((r) => setTimeout(r, 10_000));
   }
   await sample();
+  const renderers = await rendererUsage(browserPid);
+  console.log(`  ${kind} at the end: ${renderers.count} renderer(s), ${renderers.cpuSeconds.toFixed(1)} s of CPU, PSS ${renderers.pss.toFixed(0)} MiB`);
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
   await exited;

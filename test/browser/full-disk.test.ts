@@ -34,14 +34,21 @@ async function fill(dir: string): Promise<void> {
 
 const root = process.getuid?.() === 0;
 
+// Mounting a tmpfs needs root; the full disk is not faked by other means, since only the kernel's ENOSPC is the real thing.
 describe.skipIf(!root)('a full disk under the profile (a small tmpfs, mounted as root)', () => {
   let mount: string;
+  /** Why no tmpfs could be mounted, even as root (a container without the capability, say). */
+  let cannotMount: string | undefined;
   let kiosk: TestKiosk | undefined;
   const lines: string[] = [];
   beforeAll(async () => {
     setLogSink({ write: (_level, line) => lines.push(line) });
     mount = await mkdtemp(join(tmpdir(), 'ostrel-full-'));
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64m', 'tmpfs', mount]);
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64m', 'tmpfs', mount], { stdio: 'pipe' });
+    } catch (error: unknown) {
+      cannotMount = `no tmpfs could be mounted here: ${String(error).split('\n')[0]}`;
+    }
   });
   afterEach(async () => {
     await kiosk?.close({ keepProfile: true });
@@ -49,7 +56,7 @@ describe.skipIf(!root)('a full disk under the profile (a small tmpfs, mounted as
   });
   afterAll(async () => {
     setLogSink(undefined);
-    execFileSync('umount', [mount]);
+    if (cannotMount === undefined) execFileSync('umount', [mount]);
     await rm(mount, { recursive: true, force: true });
   });
 
@@ -60,7 +67,8 @@ describe.skipIf(!root)('a full disk under the profile (a small tmpfs, mounted as
   };
   const fullLines = (): string[] => lines.filter((l) => /disk .* is full/.test(l));
 
-  it('a profile never set up: the page shows and takes clicks, on a profile in memory with every setting, and the log says so once', async () => {
+  it('a profile never set up: the page shows and takes clicks, on a profile in memory with every setting, and the log says so once', async (ctx) => {
+    if (cannotMount !== undefined) ctx.skip(cannotMount);
     lines.length = 0;
     await fill(mount);
     kiosk = await TestKiosk.start({ routes, userDataDir: join(mount, 'fresh') });
@@ -73,7 +81,8 @@ describe.skipIf(!root)('a full disk under the profile (a small tmpfs, mounted as
     expect(kiosk.exits).toEqual([]);
   });
 
-  it('a profile set up by an earlier run: the browser starts on it as it is, and the log says so once', async () => {
+  it('a profile set up by an earlier run: the browser starts on it as it is, and the log says so once', async (ctx) => {
+    if (cannotMount !== undefined) ctx.skip(cannotMount);
     execFileSync('sh', ['-c', `rm -rf ${mount}/*`]);
     const profile = join(mount, 'earlier');
     kiosk = await TestKiosk.start({ routes, userDataDir: profile });

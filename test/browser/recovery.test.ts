@@ -153,6 +153,11 @@ describe('the kiosk recovers by itself', () => {
     const tries = kiosk.sites.seen('/stall').length;
     expect(tries, `${tries} tries in ${seconds.toFixed(1)} s`).toBeLessThanOrEqual(Math.ceil(seconds / 2) + 1);
     expect(tries).toBeGreaterThanOrEqual(2);
+    // The calm page covers the page that was left, and takes every click.
+    const hits = await kiosk.evaluate<string[]>(
+      '[...new Set([0.1, 0.5, 0.9].flatMap((x) => [0.1, 0.5, 0.9].map((y) => document.elementFromPoint(innerWidth * x, innerHeight * y)?.id)))]',
+    );
+    expect(hits).toEqual(['ostrel-unreachable']);
     stalled = false;
     const back = performance.now();
     await kiosk.loaded(`${START}stall`, 'the page back after the stall');
@@ -243,6 +248,7 @@ describe('start-up', () => {
       kiosk = await starting;
       await quiet(22_000);
       expect(kiosk.exits).toEqual([]);
+      expect(await kiosk.evaluate<string | undefined>('document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.id')).toBe('ostrel-unreachable');
       startStalled = false;
       const back = performance.now();
       await kiosk.loaded(START, 'the start page after the stall');

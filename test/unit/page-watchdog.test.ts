@@ -64,6 +64,7 @@ function fakePage(page: Peer, browser: Peer): KioskPage {
     mainFrameId: 'main',
     startUrl: 'https://app.example.test/',
     isFormResult: () => false,
+    evaluateIsolated: (expression: string) => page.send('evaluateIsolated', expression.slice(0, 20)),
     session: { on: page.on.bind(page), send: page.send.bind(page) },
     connection: { isClosed: false, browser: { send: (method: string) => browser.send(method) } },
   } as unknown as KioskPage;

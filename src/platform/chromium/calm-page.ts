@@ -38,3 +38,30 @@ function calmErrorPage(text: string): void {
 export function calmErrorPageScript(): string {
   return `(${calmErrorPage.toString()})(${JSON.stringify(UNREACHABLE_TEXT)});`;
 }
+
+/**
+ * The same calm page laid over the document the visitor is on, for a load
+ * that got no answer at all (a stalled server): there is no error page to
+ * stand in for, and the page left behind would wait with no sign. It covers
+ * the whole view and takes every click; the next document replaces it.
+ */
+function calmOverlay(text: string): void {
+  'use strict';
+  const id = 'ostrel-unreachable';
+  if (document.getElementById(id) !== null) return;
+  const host = document.createElement('div');
+  host.id = id;
+  host.setAttribute('style', 'all:initial!important;position:fixed!important;inset:0!important;z-index:2147483647!important');
+  // Closed: the page's styles cannot reach in, nor its scripts read it.
+  const root = host.attachShadow({ mode: 'closed' });
+  const line = document.createElement('p');
+  line.textContent = text;
+  line.setAttribute(
+    'style',
+    'margin:0;height:100%;display:flex;align-items:center;justify-content:center;text-align:center;padding:0 2em;background:#f4f4f2;color:#333;font:24px/1.4 system-ui,sans-serif;cursor:default;user-select:none',
+  );
+  root.append(line);
+  (document.body ?? document.documentElement ?? document).appendChild(host);
+}
+
+export const CALM_OVERLAY_EXPRESSION = `(${calmOverlay.toString()})(${JSON.stringify(UNREACHABLE_TEXT)})`;

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { describeError, log } from '../log.js';
 import { isGoneError } from './connection.js';
 import type { KioskPage } from './kiosk-page.js';
+import { CALM_OVERLAY_EXPRESSION } from './calm-page.js';
 import { HEALTH_ACTIONS, judgeHealth, type PageHealth } from './page-health.js';
 
 /** How the page is brought back, with its limits. */
@@ -105,11 +106,12 @@ export class PageRecovery {
       }),
       // A navigation that ended without a new document: a 204, a download, a stop, an abort.
       s.on('Page.frameStoppedLoading', (e) => {
-        if (e.frameId === page.mainFrameId) this.endLoad(undefined);
+        if (e.frameId === page.mainFrameId) this.endLoad();
       }),
       s.on('Page.frameNavigated', (e) => {
         if (e.frame.id !== page.mainFrameId) return;
-        this.endLoad(e.frame.loaderId);
+        // Whichever load committed (a restore from the back-forward cache may name another loader), the page has its document.
+        this.endLoad();
         this.lastAnswer = performance.now();
         // A refused address of another scheme (a policy's block page) is no outage: the web view leaves it.
         if (e.frame.unreachableUrl !== undefined) {
@@ -177,10 +179,10 @@ export class PageRecovery {
     this.pending = { url, loaderId, type, post, timer };
   }
 
-  /** The pending load ended; `loaderId` names the one that committed, if one did. */
-  private endLoad(loaderId: string | undefined): void {
+  /** The pending load ended: it committed, or stopped without a document. */
+  private endLoad(): void {
     const pending = this.pending;
-    if (pending === undefined || (loaderId !== undefined && loaderId !== pending.loaderId)) return;
+    if (pending === undefined) return;
     clearTimeout(pending.timer);
     this.pending = undefined;
     // The page's silence while it waited said nothing: it counts from here.
@@ -203,6 +205,8 @@ export class PageRecovery {
       log.warn(`${pending.url} did not answer a form's data within ${seconds} s; stopped, and left on the form's page: the data is not sent again`);
       return;
     }
+    // Sent after the stop, so it lands in the document the stop leaves.
+    this.act('show the calm page', () => this.page.evaluateIsolated(CALM_OVERLAY_EXPRESSION));
     this.onUnreachable(pending.url, `no answer within ${seconds} s`, () => this.loadAgain(pending));
   }
 
