@@ -18,8 +18,9 @@ const VIRTUAL_SCREEN = { width: 1280, height: 800 };
 
 /**
  * openbox with no key or mouse bindings and no decorations: Alt+F4 and the
- * like reach the kiosk's own grabs instead of closing its window, and the
- * window fills the screen.
+ * like reach the kiosk's own grabs, never the manager's. The host holds the
+ * kiosk window over the screen itself; the manager is the session's
+ * ordinary one, for anything else the browser shows.
  */
 const OPENBOX_CONFIG = `<?xml version="1.0" encoding="UTF-8"?>
 <openbox_config xmlns="http://openbox.org/3.4/rc">
@@ -61,8 +62,8 @@ async function waitFor(test: () => boolean, ms: number): Promise<boolean> {
 
 /**
  * The display to show the kiosk on: the session's own when there is one;
- * otherwise a virtual one under Xvfb, with a small window manager so that
- * the kiosk window really fills it; otherwise none, and the kiosk runs headless.
+ * otherwise a virtual one under Xvfb, with a small window manager without
+ * bindings; otherwise none, and the kiosk runs headless.
  */
 export async function openDisplay(env: NodeJS.ProcessEnv = process.env): Promise<KioskDisplay> {
   const existing = env['DISPLAY'];

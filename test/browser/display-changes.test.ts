@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { html, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
-import { bareDisplay, geometry, namedWindow, run, watchFirstMaps, x, type BareDisplay } from '../support/x-display.js';
+import { bareDisplay, ended, focusThief, geometry, keyHolder, namedWindow, run, watchFirstMaps, x, type BareDisplay } from '../support/x-display.js';
 
 const CLI = join(import.meta.dirname, '..', '..', 'dist', 'src', 'native-host', 'cli.js');
 
@@ -68,7 +68,8 @@ describe('the display goes away under a running kiosk', () => {
 });
 
 const routes: Record<string, Handler> = {
-  '/': html(`<style>body { margin: 0 }</style><div id="clicks">0</div>
+  '/': html(`<style>body { margin: 0 }</style><div id="clicks">0</div><input id="text" style="margin: 200px">
+    <script>window.ctrlW = 0; addEventListener('keydown', (e) => { if (e.ctrlKey && e.key === 'w') window.ctrlW++; });</script>
     <script>addEventListener('mousedown', () => { const c = document.getElementById('clicks'); c.textContent = Number(c.textContent) + 1; });</script>`),
 };
 
@@ -162,5 +163,145 @@ describe('with no window manager, as the screen and other clients change', () =>
     await fiveClicks(d(), 1019, 4);
     await waitFor(() => kiosk.exits.length > 0, 'the kiosk to end');
     expect(kiosk.exits).toEqual([0]);
+  });
+});
+
+/** A window manager in its stock configuration, started on `display`. */
+function windowManager(display: string, command: readonly string[]): ChildProcess {
+  const [name = 'openbox', ...args] = command;
+  return spawn(name, args, { stdio: 'ignore', env: { ...process.env, DISPLAY: display, HOME: '/nonexistent' } });
+}
+
+describe('window managers that start, die and restart under a running kiosk', () => {
+  let screen: BareDisplay;
+  let kiosk: TestKiosk;
+  let wm: ChildProcess | undefined;
+  let thief: { close(): void } | undefined;
+  const whole = { x: 0, y: 0, width: 1280, height: 800 };
+  const d = (): string => screen.display;
+
+  beforeAll(async () => {
+    screen = await bareDisplay(['-screen', '0', '1280x800x24']);
+    kiosk = await TestKiosk.start({ routes, display: screen.display });
+    await kiosk.loaded(START);
+    await waitFor(async () => (await namedWindow(d())) !== '', 'the kiosk window');
+  }, 60_000);
+  afterAll(async () => {
+    thief?.close();
+    if (wm !== undefined) await ended(wm);
+    await kiosk?.close();
+    await screen?.close();
+  });
+
+  /** The window over the screen, named, without close, the screen kept on, the keyboard the page's, the browser's shortcuts and the manager's close leading nowhere. */
+  async function guardsHold(): Promise<void> {
+    await covers(d(), kiosk, whole);
+    const wid = await namedWindow(d());
+    expect(await x(d(), 'xprop', '-id', wid, 'WM_NAME', '_MOTIF_WM_HINTS')).toMatch(/"Ostrel Tesk"[\s\S]*= 0x3, 0x16, 0x0, 0x0, 0x0/);
+    expect(await x(d(), 'xset', 'q')).toMatch(/timeout:\s+0\s/);
+    // The keyboard's focus, untouched by a click: the window manager's start moves it, the kiosk takes it back.
+    await kiosk.evaluate('(() => { const t = document.getElementById("text"); t.value = ""; t.focus(); return 1; })()');
+    await x(d(), 'xdotool', 'type', 'abc');
+    await waitFor(async () => (await kiosk.evaluate('document.getElementById("text").value')) === 'abc', 'typed text to reach the page', 2000);
+    const document = await kiosk.evaluate<number>('performance.timeOrigin');
+    for (const key of ['alt+F4', 'ctrl+w', 'ctrl+n']) await x(d(), 'xdotool', 'key', key);
+    await quiet(600);
+    expect(kiosk.exits, 'the kiosk runs on').toEqual([]);
+    expect(kiosk.host.browser.process.exitCode, 'the browser is alive').toBeNull();
+    expect(await kiosk.evaluate('performance.timeOrigin'), 'the same document').toBe(document);
+    // On top: the window under the pointer, anywhere, is the kiosk's.
+    for (const [px, py] of [['5', '5'], ['1275', '795']] as const) {
+      const at = await x(d(), 'xdotool', 'mousemove', px, py, 'getmouselocation', '--shell');
+      expect(/WINDOW=(\d+)/.exec(at)?.[1], `the window at ${px},${py}`).toBe(wid);
+    }
+  }
+
+  const steps: [string, () => Promise<void>][] = [
+    ['none at the start', () => Promise.resolve()],
+    ['openbox started later', async () => {
+      wm = windowManager(d(), ['openbox', '--sm-disable']);
+      await quiet(1000);
+    }],
+    ['openbox killed', async () => {
+      if (wm !== undefined) await ended(wm, 'SIGKILL');
+      await quiet(500);
+    }],
+    ['openbox started again', async () => {
+      wm = windowManager(d(), ['openbox', '--sm-disable']);
+      await quiet(1000);
+    }],
+    ['openbox restarted in place', async () => {
+      await x(d(), 'openbox', '--restart');
+      await quiet(1000);
+    }],
+    ['another client maps a window and takes the keyboard focus', async () => {
+      thief = await focusThief(d());
+      await quiet(300);
+    }],
+    ['openbox replaced by metacity', async () => {
+      const replaced = wm;
+      wm = windowManager(d(), ['metacity', '--replace']);
+      if (replaced !== undefined) await new Promise((r) => replaced.exitCode === null ? replaced.once('exit', r) : r(undefined));
+      await quiet(1000);
+    }],
+  ];
+  it.each(steps)('%s: the window keeps the whole screen and every guard holds', async (_name, step) => {
+    await step();
+    await guardsHold();
+  });
+});
+
+describe("a client that held some of the browser's shortcuts goes away", () => {
+  it('the kiosk takes them then: Ctrl+W leads nowhere', async () => {
+    const screen = await bareDisplay(['-screen', '0', '1280x800x24']);
+    // As a window manager binds keys of its own: Ctrl+W, which the browser never lets a page keep, closes its tab.
+    const holder = await keyHolder(screen.display, 'w');
+    const kiosk = await TestKiosk.start({ routes, display: screen.display });
+    try {
+      await kiosk.loaded(START);
+      await waitFor(async () => (await namedWindow(screen.display)) !== '', 'the kiosk window');
+      holder.close();
+      await quiet(700);
+      await x(screen.display, 'xdotool', 'mousemove', '600', '600', 'click', '1');
+      const document = await kiosk.evaluate<number>('performance.timeOrigin');
+      await x(screen.display, 'xdotool', 'key', 'ctrl+w');
+      await quiet(800);
+      expect(kiosk.exits, 'the kiosk runs on').toEqual([]);
+      expect(kiosk.host.browser.process.exitCode, 'the browser is alive').toBeNull();
+      expect(await kiosk.evaluate('performance.timeOrigin'), 'the same document').toBe(document);
+      expect(await kiosk.evaluate('window.ctrlW'), 'Ctrl+W taken at the display, before the browser').toBe(0);
+    } finally {
+      holder.close();
+      await kiosk.close();
+      await screen.close();
+    }
+  }, 60_000);
+});
+
+describe('several monitors', () => {
+  let screen: BareDisplay;
+  beforeAll(async () => {
+    // Two monitors side by side on one screen, the right one primary, as xrandr defines them for a display without outputs of its own.
+    screen = await bareDisplay(['-screen', '0', '2560x800x24', '-noreset']);
+    await x(screen.display, 'xrandr', '--setmonitor', 'left', '1280/340x800/210+0+0', 'none');
+    await x(screen.display, 'xrandr', '--setmonitor', '*right', '1280/340x800/210+1280+0', 'none');
+  });
+  afterAll(async () => {
+    await screen?.close();
+  });
+
+  const cases: [string, string | undefined, { x: number; y: number; width: number; height: number }][] = [
+    ['the primary, with no setting', undefined, { x: 1280, y: 0, width: 1280, height: 800 }],
+    ['the one the host setting names', 'left', { x: 0, y: 0, width: 1280, height: 800 }],
+    ["the one the host setting names: the screen output's own", 'screen', { x: 0, y: 0, width: 2560, height: 800 }],
+  ];
+  it.each(cases)('the kiosk fills one: %s', async (_name, monitor, area) => {
+    const kiosk = await TestKiosk.start({ routes, display: screen.display, ...(monitor === undefined ? {} : { monitor }) });
+    try {
+      await kiosk.loaded(START);
+      await covers(screen.display, kiosk, area, 5000);
+    } finally {
+      await kiosk.close();
+    }
   });
 });

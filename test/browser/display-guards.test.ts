@@ -120,6 +120,13 @@ describe.each(managers)("the display's guards, under %s's stock configuration", 
     expect([...seen].filter((w) => !baseline.includes(w)), 'no other window').toEqual([]);
   }
 
+  it('fills the screen, out of the window manager\'s hands, with no browser UI drawn', async () => {
+    const wid = await kioskWindow();
+    expect(await x(screen.display, 'xwininfo', '-id', wid)).toMatch(/Absolute upper-left X:\s+0\n\s+Absolute upper-left Y:\s+0\n[\s\S]*Width: 1280\n\s+Height: 800\n[\s\S]*Override Redirect State: yes/);
+    // No tab strip, no toolbar: the page has the whole window.
+    expect(await kiosk.viewport()).toEqual({ width: 1280, height: 800 });
+  });
+
   it('keeps the display on while it runs', async () => {
     expect(await x(screen.display, 'xset', 'q')).toMatch(/timeout:\s+0\s/);
   });

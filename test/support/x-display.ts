@@ -86,3 +86,42 @@ export async function watchFirstMaps(display: string): Promise<{ seen: Map<numbe
   });
   return { seen, close: () => client.client.terminate() };
 }
+
+/** A client that maps a small window of its own and gives it the keyboard focus; `close` ends it. */
+export async function focusThief(display: string): Promise<{ close(): void }> {
+  const { default: x11 } = await import('x11');
+  const xd = await new Promise<XDisplay>((resolve, reject) => {
+    x11.createClient({ display }, (error, value) => (error ? reject(error) : resolve(value)));
+  });
+  const client = xd.client as typeof xd.client & { AllocID(): number; CreateWindow(...args: unknown[]): void };
+  const root = xd.screen[0]?.root ?? 0;
+  const wid = client.AllocID();
+  client.CreateWindow(wid, root, 0, 0, 20, 20, 0, 0, 0, 0, { overrideRedirect: 1 });
+  client.MapWindow(wid);
+  await new Promise((resolve) => client.GetInputFocus(resolve));
+  client.SetInputFocus(wid, 1);
+  await new Promise((resolve) => client.GetInputFocus(resolve));
+  return { close: () => client.terminate() };
+}
+
+/**
+ * A client that holds Ctrl+`key` grabbed on the root window and has a
+ * window of its own, as a window manager does; `close` ends it.
+ */
+export async function keyHolder(display: string, key: string): Promise<{ close(): void }> {
+  const { default: x11 } = await import('x11');
+  const xd = await new Promise<XDisplay>((resolve, reject) => {
+    x11.createClient({ display }, (error, value) => (error ? reject(error) : resolve(value)));
+  });
+  const client = xd.client;
+  const root = xd.screen[0]?.root ?? 0;
+  const map = await new Promise<number[][]>((resolve, reject) =>
+    client.GetKeyboardMapping(xd.min_keycode, xd.max_keycode - xd.min_keycode + 1, (error, value) => (error ? reject(error) : resolve(value))),
+  );
+  const code = xd.min_keycode + map.findIndex((row) => row.includes(key.charCodeAt(0)));
+  const holder = client as unknown as { AllocID(): number; CreateWindow(...args: unknown[]): void };
+  holder.CreateWindow(holder.AllocID(), root, 0, 0, 1, 1, 0, 0, 0, 0, {});
+  for (const locks of [0, 2, 16, 18]) client.GrabKey(root, false, 4 | locks, code, 1, 1);
+  await new Promise((resolve) => client.GetInputFocus(resolve));
+  return { close: () => client.terminate() };
+}
