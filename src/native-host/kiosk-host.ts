@@ -161,7 +161,7 @@ async function endBrowser(browser: LaunchedBrowser): Promise<void> {
  */
 async function openX(display: string | undefined, { XSession }: Runtime, monitor: string | undefined): Promise<XSession | undefined> {
   if (display === undefined) {
-    log.info("No X display: the browser's shortcuts are held by the page-side guards only; there is no window to guard");
+    log.info("No X display: the browser's shortcuts are held by the page-side guards only, and corner taps are read in the top page; there is no window to guard");
     return undefined;
   }
   try {

@@ -8,6 +8,8 @@ const routes = {
     <input id="name" name="name"><input id="email" name="email" type="email"><input id="phone" name="phone" type="tel">
     <button id="send">send</button></form>`),
   '/sent': html('<h1>thank you</h1>'),
+  '/full': html(`<div id="full" style="height:100%;background:#eef">full screen</div>
+    <script>addEventListener('click', () => document.getElementById('full').requestFullscreen());</script>`),
 };
 
 describe("a visitor's session on Chromium, ended for want of input", () => {
@@ -55,5 +57,14 @@ describe("a visitor's session on Chromium, ended for want of input", () => {
     await kiosk.click('#go');
     await kiosk.loaded(`${START}form`);
     expect(await kiosk.evaluate("['name', 'email', 'phone'].map((id) => document.getElementById(id).value).join('')")).toBe('');
+  });
+
+  it("closes a page left full screen, so that the next visitor's first back is not spent on it", async () => {
+    await kiosk.session.send('Page.navigate', { url: `${START}full` });
+    await kiosk.loaded(`${START}full`);
+    await kiosk.click([100, 100]);
+    await waitFor(() => kiosk.host.toolkit.openPages === 1, 'the full-screen page');
+    await kiosk.loaded(START, 'the start address shown again');
+    await waitFor(() => kiosk.host.toolkit.openPages === 0, 'the full-screen page closed', 3000);
   });
 });

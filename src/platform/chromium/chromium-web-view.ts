@@ -155,6 +155,8 @@ export class ChromiumWebViewController implements WebViewController {
   private readonly started: { readonly url: string; readonly type: string }[] = [];
   /** Whether the history is being emptied: the blank entry it passes through is the kiosk's own doing. */
   private startingAfresh = false;
+  /** Whether a document of the page is full screen: one that goes away says nothing of it. */
+  private fullScreenShown = false;
 
   constructor(
     private readonly page: KioskPage,
@@ -333,7 +335,9 @@ export class ChromiumWebViewController implements WebViewController {
       }),
       s.on('Fetch.requestPaused', (e) => this.onHeldDocument(e)),
       s.on('Page.frameNavigated', (e) => {
-        if (e.frame.id !== this.page.mainFrameId || e.type === 'BackForwardCacheRestore') return;
+        if (e.frame.id !== this.page.mainFrameId) return;
+        if (this.fullScreenShown) this.onFullScreenChange(false);
+        if (e.type === 'BackForwardCacheRestore') return;
         this.holdReloads(this.page.isFormResult(e.frame.unreachableUrl ?? e.frame.url));
         this.reRequestedDownloads.clear();
         if (/^https:/i.test(e.frame.url)) {
@@ -537,11 +541,14 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   private onFullScreenChange(on: boolean): void {
+    this.fullScreenShown = on;
     if (!on) {
       this.fullScreen?.onHideCustomView();
       return;
     }
     const dismiss = async (): Promise<void> => {
+      // A document that left full screen, or went away, has nothing to leave.
+      if (!this.fullScreenShown) return;
       await this.page.evaluateIsolated(EXIT_FULLSCREEN_EXPRESSION);
     };
     if (this.fullScreen === undefined) {
