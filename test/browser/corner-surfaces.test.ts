@@ -3,7 +3,7 @@ import { KioskWebViewState } from '../../src/kiosk/kiosk-web-view.js';
 import { CROSS, html, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
 import { virtualDisplay, x } from '../support/x-display.js';
 
-/** A one-page PDF with a line of text: enough for the browser's own viewer to open. */
+/** A one-page PDF with a line of text: enough for the browser's own viewer to open, were it on. */
 function smallPdf(): Buffer {
   const stream = 'BT /F1 36 Tf 72 700 Td (Ostrel) Tj ET';
   const objects = [
@@ -115,10 +115,12 @@ describe('five quick taps in the corner exit whatever the page shows there, with
       await kiosk.loaded(`${START}cross-frame`);
       await waitFor(async () => (await kiosk.session.send('Target.getTargets')).targetInfos.some((t) => t.type === 'iframe' && t.url === `${CROSS}inner`), 'the frame of another site');
     }],
-    ['the PDF viewer', '/doc.pdf', async (kiosk) => {
-      await waitFor(async () => (await kiosk.url()) === `${START}doc.pdf`, 'the PDF');
-      // The viewer is an extension's page in a frame of its own.
-      await waitFor(async () => (await kiosk.session.send('Target.getTargets')).targetInfos.some((t) => t.url.startsWith('chrome-extension://')), 'the PDF viewer');
+    // The browser's own viewer is off: a PDF is a refused download, and the page it was asked from stays.
+    ['a page that asked for a PDF', '/doc.pdf', async (kiosk) => {
+      await quiet(1000);
+      expect(await kiosk.url()).toBe(START);
+      const { targetInfos } = await kiosk.session.send('Target.getTargets');
+      expect(targetInfos.filter((t) => t.url.startsWith('chrome-extension://')), 'no viewer').toEqual([]);
     }],
     ['a full-screen video', '/video', async (kiosk) => {
       await kiosk.loaded(`${START}video`);
