@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tappedZones } from '../../src/platform/chromium/tap-recognizer.js';
+import { tappedZones } from '../../src/platform/tap-recognizer.js';
 import { KioskWebViewState } from '../../src/kiosk/kiosk-web-view.js';
 import { runFakeApp, settle } from '../support/fake-app.js';
 

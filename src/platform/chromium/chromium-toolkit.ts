@@ -3,7 +3,7 @@ import { isComponent, type Component, type ComponentState, type Insets, type Lay
 import { describeError, log } from '../log.js';
 import { runReported, type FullScreenPage, type Toolkit } from '../toolkit.js';
 import type { KioskPage, PageInput } from './kiosk-page.js';
-import { tappedZones, type PointerSequence } from './tap-recognizer.js';
+import { tappedZones, type PointerSequence } from '../tap-recognizer.js';
 import type { XKioskWindow } from './chromium-system.js';
 import { TAP_SLOP } from './page-scripts.js';
 import type { DisplayPress } from './x-presses.js';

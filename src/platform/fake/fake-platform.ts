@@ -1,5 +1,6 @@
 import type { Platform } from '../binding.js';
-import { ComponentTree, contains, type ResolvedFrame } from '../layout-resolver.js';
+import { ComponentTree, type ResolvedFrame } from '../layout-resolver.js';
+import { tappedZones } from '../tap-recognizer.js';
 import { isComponent, type Component, type ComponentState, type Insets, type LayoutNode } from '../layout.js';
 import { InProcessMessenger, notImplemented, type BinaryMessenger, type MethodHandler } from '../method-channel.js';
 import { decodeMethodCall } from '../standard-codec.js';
@@ -177,7 +178,8 @@ export class FakeToolkit implements Toolkit {
   /** A completed tap at a point; resolves when every zone hit has handled it. */
   async tap(x: number, y: number): Promise<void> {
     this.input();
-    const zones = (this.frame?.tapZones ?? []).filter((z) => contains(z.rect, x, y));
+    // The same recogniser as every binding's: the topmost zone first, none beneath an opaque one.
+    const zones = tappedZones(this.frame?.tapZones ?? [], { down: [x, y], up: [x, y], moved: false });
     await Promise.all(zones.map((z) => z.onTap().catch((error: unknown) => this.reportError(error, 'tap'))));
   }
 }

@@ -1,4 +1,4 @@
-import { contains, type ResolvedFrame } from '../layout-resolver.js';
+import { contains, type ResolvedFrame } from './layout-resolver.js';
 
 /** One finished pointer sequence: where it went down, where it came up, and whether it moved off as a drag. */
 export interface PointerSequence {
