@@ -1,9 +1,10 @@
 import { ComponentTree, type ResolvedFrame } from '../layout-resolver.js';
-import { isComponent, type Component, type ComponentState, type Insets, type LayoutNode } from '../layout.js';
+import { type Component, type ComponentState, type Insets, type LayoutNode } from '../layout.js';
 import { describeError, log } from '../log.js';
 import { runReported, type FullScreenPage, type Toolkit } from '../toolkit.js';
 import type { KioskPage, PageInput } from './kiosk-page.js';
 import { tappedZones, type PointerSequence } from '../tap-recognizer.js';
+import { FullScreenPageStack } from '../page-stack.js';
 import type { XKioskWindow } from './chromium-system.js';
 import { TAP_SLOP } from './page-scripts.js';
 import type { DisplayPress } from './x-presses.js';
@@ -22,7 +23,7 @@ export class ChromiumToolkit implements Toolkit {
   private tree: ComponentTree | undefined;
   private frame: ResolvedFrame | undefined;
   private viewport = { width: 0, height: 0 };
-  private readonly pages: ChromiumFullScreenPage[] = [];
+  private readonly pages = new FullScreenPageStack((dismiss) => runReported(this, 'close full-screen page', dismiss));
   private readonly subscriptions: (() => void)[] = [];
 
   private titleTimer: NodeJS.Timeout | undefined;
@@ -151,9 +152,7 @@ export class ChromiumToolkit implements Toolkit {
   }
 
   pushFullScreenPage(content: LayoutNode): FullScreenPage {
-    const page = new ChromiumFullScreenPage(content, this);
-    this.pages.push(page);
-    return page;
+    return this.pages.push(content);
   }
 
   reportError(error: unknown, context: string): void {
@@ -198,7 +197,7 @@ export class ChromiumToolkit implements Toolkit {
 
   /** How many full-screen pages are open. */
   get openPages(): number {
-    return this.pages.filter((p) => p.isOpen).length;
+    return this.pages.count;
   }
 
   dispose(): void {
@@ -261,41 +260,11 @@ export class ChromiumToolkit implements Toolkit {
   }
 
   private onBack(): void {
-    const top = this.pages.filter((p) => p.isOpen).at(-1);
-    if (top !== undefined) {
-      // A full-screen page has no back interceptor: back closes it.
-      top.close();
-      return;
-    }
+    // A full-screen page has no back interceptor: back closes it.
+    if (this.pages.closeTop()) return;
     const interceptor = this.frame?.backInterceptors.at(-1);
     if (interceptor === undefined) return;
     // The root screen cannot be closed, so a back request never closes it.
     runReported(this, 'back', () => interceptor.onBack(false));
-  }
-
-  /** Called by a page when it closes. */
-  pageClosed(page: ChromiumFullScreenPage): void {
-    const index = this.pages.indexOf(page);
-    if (index !== -1) this.pages.splice(index, 1);
-    const content = page.content;
-    if (!isComponent(content) && content.kind === 'custom-view') {
-      // The view leaves the screen with its page.
-      runReported(this, 'close full-screen page', () => content.view.dismiss());
-    }
-  }
-}
-
-class ChromiumFullScreenPage implements FullScreenPage {
-  isOpen = true;
-
-  constructor(
-    readonly content: LayoutNode,
-    private readonly toolkit: ChromiumToolkit,
-  ) {}
-
-  close(): void {
-    if (!this.isOpen) return;
-    this.isOpen = false;
-    this.toolkit.pageClosed(this);
   }
 }

@@ -1,7 +1,8 @@
 import type { Platform } from '../binding.js';
 import { ComponentTree, type ResolvedFrame } from '../layout-resolver.js';
 import { tappedZones } from '../tap-recognizer.js';
-import { isComponent, type Component, type ComponentState, type Insets, type LayoutNode } from '../layout.js';
+import { FullScreenPageStack, type StackedPage } from '../page-stack.js';
+import { type Component, type ComponentState, type Insets, type LayoutNode } from '../layout.js';
 import { InProcessMessenger, notImplemented, type BinaryMessenger, type MethodHandler } from '../method-channel.js';
 import { decodeMethodCall } from '../standard-codec.js';
 import type { FullScreenPage, Toolkit } from '../toolkit.js';
@@ -78,7 +79,12 @@ export class FakePlatform implements Platform {
 export class FakeToolkit implements Toolkit {
   private tree: ComponentTree | undefined;
   frame: ResolvedFrame | undefined;
-  readonly pages: FakeFullScreenPage[] = [];
+  /** Every page pushed, open or closed, for tests to look at. */
+  readonly pages: StackedPage[] = [];
+  private readonly stack = new FullScreenPageStack(
+    (dismiss) => void dismiss().catch((error: unknown) => this.reportError(error, 'close full-screen page')),
+    () => this.platform.calls.push('toolkit.closeFullScreenPage'),
+  );
   /** The fake clock, in milliseconds; tests move it on by hand, or with `advance` to fire timers. */
   clock = 0;
   private readonly inputListeners = new Set<() => void>();
@@ -117,7 +123,7 @@ export class FakeToolkit implements Toolkit {
 
   pushFullScreenPage(content: LayoutNode): FullScreenPage {
     this.platform.calls.push('toolkit.pushFullScreenPage');
-    const page = new FakeFullScreenPage(content, this.platform);
+    const page = this.stack.push(content);
     this.pages.push(page);
     return page;
   }
@@ -164,12 +170,7 @@ export class FakeToolkit implements Toolkit {
   /** A system back request; resolves when its handling is done. */
   async back(): Promise<void> {
     this.input();
-    const open = this.pages.filter((p) => p.isOpen);
-    const top = open[open.length - 1];
-    if (top !== undefined) {
-      top.close();
-      return;
-    }
+    if (this.stack.closeTop()) return;
     const interceptor = this.frame?.backInterceptors.at(-1);
     if (interceptor === undefined) return;
     await interceptor.onBack(false).catch((error: unknown) => this.reportError(error, 'back'));
@@ -181,23 +182,6 @@ export class FakeToolkit implements Toolkit {
     // The same recogniser as every binding's: the topmost zone first, none beneath an opaque one.
     const zones = tappedZones(this.frame?.tapZones ?? [], { down: [x, y], up: [x, y], moved: false });
     await Promise.all(zones.map((z) => z.onTap().catch((error: unknown) => this.reportError(error, 'tap'))));
-  }
-}
-
-export class FakeFullScreenPage implements FullScreenPage {
-  isOpen = true;
-
-  constructor(
-    readonly content: LayoutNode,
-    private readonly platform: FakePlatform,
-  ) {}
-
-  close(): void {
-    if (!this.isOpen) return;
-    this.isOpen = false;
-    this.platform.calls.push('toolkit.closeFullScreenPage');
-    const content = this.content;
-    if (!isComponent(content) && content.kind === 'custom-view') void content.view.dismiss();
   }
 }
 
