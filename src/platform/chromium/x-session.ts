@@ -20,19 +20,15 @@ const BUTTON_RELEASE_MASK = 0x8;
 const LOCK_VARIANTS = [0, LOCK, NUM_LOCK, LOCK | NUM_LOCK];
 const STRUCTURE_NOTIFY = 0x20000;
 const SUBSTRUCTURE_NOTIFY = 0x80000;
-const FOCUS_CHANGE = 0x200000;
 const PROPERTY_CHANGE = 0x400000;
 const REVERT_TO_PARENT = 2;
-/** FocusOut details and modes: focus moved into a child of the window; a grab's passing focus change. */
-const NOTIFY_INFERIOR = 2;
-const NOTIFY_NORMAL = 0;
 /**
  * Screen and window-manager changes come in bursts (a mode set is several
  * events; a dying window manager destroys its windows one by one): each is
  * acted on once the burst is over.
  */
 const SETTLE_MS = { screen: 50, regrab: 300 } as const;
-/** How often the kiosk takes back its keyboard focus or its place on top, at most: a client that keeps taking them is not fought every moment. */
+/** How often the kiosk goes back on top, at most: a client that keeps covering it is not fought every moment. */
 const TAKE_BACK = { windowMs: 5000, times: 10, thenEveryMs: 2000 } as const;
 /** How long a window manager may take to let go of a window it had taken. */
 const RELEASE_MS = 500;
@@ -125,7 +121,8 @@ export class XSession {
    * The browser's own top-level windows (not its popups), held by the host
    * over the monitor it fills: override-redirect, so that no window manager,
    * one running now or one started later, frames, moves, closes or
-   * minimises them; their place, size, stacking and focus are the host's.
+   * minimises them; their place, size and stacking are the host's, and it
+   * gives them the keyboard focus when they are shown.
    */
   private readonly held = new Set<number>();
   /** The held window last shown: it gets the keyboard focus. */
@@ -289,7 +286,7 @@ export class XSession {
     // The toolkit's group leader and the browser's hidden helper windows have no type, and are never shown.
     if (!types.includes(normal)) return;
     this.held.add(wid);
-    this.x.ChangeWindowAttributes(wid, { overrideRedirect: 1, eventMask: PROPERTY_CHANGE | FOCUS_CHANGE });
+    this.x.ChangeWindowAttributes(wid, { overrideRedirect: 1, eventMask: PROPERTY_CHANGE });
     await this.keepFullScreen(wid);
     if (tree.parent !== this.root) {
       this.release(wid);
@@ -348,45 +345,17 @@ export class XSession {
     this.x.SetInputFocus(wid, REVERT_TO_PARENT);
   }
 
-  /** Whether the kiosk may take back its focus or its place on top now; a client that keeps taking them is fought less often. */
+  /** Whether the kiosk may take back its place on top now; a client that keeps taking it is fought less often. */
   private mayTakeBack(): boolean {
     const now = Date.now();
     while (this.takenBack.length > 0 && (this.takenBack[0] ?? now) < now - TAKE_BACK.windowMs) this.takenBack.shift();
     const last = this.takenBack.at(-1);
     if (this.takenBack.length >= TAKE_BACK.times) {
-      this.reportOnce('take-back', 'Another client of the display keeps taking the keyboard focus or the top of the screen from the kiosk: taken back less often');
+      this.reportOnce('take-back', 'Another client of the display keeps putting windows over the kiosk: it goes back on top less often');
       if (last !== undefined && now - last < TAKE_BACK.thenEveryMs) return false;
     }
     this.takenBack.push(now);
     return true;
-  }
-
-  /** Puts the keyboard focus back on the kiosk window, unless the browser itself (a popup of its own) has it. */
-  private async refocus(): Promise<void> {
-    const wid = this.shown;
-    if (wid === undefined || !this.held.has(wid)) return;
-    const [{ focus }, attributes] = await Promise.all([
-      call<{ focus: number }>((cb) => this.x.GetInputFocus(cb)),
-      call<{ mapState: number }>((cb) => this.x.GetWindowAttributes(wid, cb)),
-    ]);
-    // An unmapped window cannot take the focus: the browser is closing it.
-    if (attributes.mapState !== 2 || this.windows.has(focus) || (await this.isInside(focus, wid))) return;
-    if (!this.mayTakeBack()) {
-      this.afterBurst('focus', TAKE_BACK.thenEveryMs, () => this.refocus());
-      return;
-    }
-    log.debug(`The keyboard focus left the kiosk window (for ${String(focus)}); taken back`);
-    this.x.SetInputFocus(wid, REVERT_TO_PARENT);
-  }
-
-  private async isInside(wid: number, ancestor: number): Promise<boolean> {
-    // 0 and 1 are None and PointerRoot: on no window.
-    let at = wid;
-    for (let depth = 0; at > 1 && at !== this.root && depth < 8; depth++) {
-      if (at === ancestor) return true;
-      at = (await call<{ parent: number }>((cb) => this.x.QueryTree(at, cb))).parent;
-    }
-    return false;
   }
 
   /** Another client's window came on screen: the kiosk window goes back on top of it. */
@@ -592,11 +561,6 @@ export class XSession {
       }
       case 'RRScreenChangeNotify':
         this.afterBurst('screen', SETTLE_MS.screen, () => this.measure(false));
-        return;
-      case 'FocusOut':
-        if (event.wid !== undefined && this.held.has(event.wid) && event.mode === NOTIFY_NORMAL && event.detail !== NOTIFY_INFERIOR) {
-          this.settle('take the keyboard focus back', this.refocus());
-        }
         return;
       case 'DestroyNotify':
         if (event.wid === undefined) return;
