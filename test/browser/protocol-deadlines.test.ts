@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -6,63 +6,46 @@ import { KioskHost } from '../../src/native-host/kiosk-host.js';
 import { BINDING_NAME, ISOLATED_WORLD_NAME } from '../../src/platform/chromium/page-scripts.js';
 import { setLogSink } from '../../src/platform/log.js';
 import { waitFor } from '../support/kiosk-fixture.js';
+import { writeStandInBrowser, type StandInScript } from '../support/stand-in-browser.js';
+
+const HISTORY = {
+  currentIndex: 2,
+  entries: [
+    { id: 1, url: 'about:blank', userTypedURL: '', title: '', transitionType: 'typed' },
+    { id: 2, url: 'https://a.test/', userTypedURL: '', title: '', transitionType: 'typed' },
+    { id: 3, url: 'https://a.test/next', userTypedURL: '', title: '', transitionType: 'link' },
+  ],
+};
 
 /**
- * A stand-in browser on the pipe with a history of three entries. Once the
- * app's first load is asked for, its page sends two back requests from the
- * kiosk's own world, 200 ms apart. It never answers the first history step,
- * answers every other call, and writes each history step to `record`.
+ * A stand-in browser with a history of three entries. Once the app's first
+ * load is asked for, its page sends two back requests from the kiosk's own
+ * world, 200 ms apart. It never answers the first history step, and writes
+ * each history step to `record`.
  */
-const standIn = (record: string): string => `#!${process.execPath}
-const fs = require('node:fs');
-const send = (m) => fs.writeSync(4, JSON.stringify(m) + '\\0');
-const history = { currentIndex: 2, entries: [
-  { id: 1, url: 'about:blank', userTypedURL: '', title: '', transitionType: 'typed' },
-  { id: 2, url: 'https://a.test/', userTypedURL: '', title: '', transitionType: 'typed' },
-  { id: 3, url: 'https://a.test/next', userTypedURL: '', title: '', transitionType: 'link' },
-] };
-const answers = {
-  'Target.getTargets': { targetInfos: [{ targetId: 'T1', type: 'page', title: '', url: 'about:blank', attached: false, canAccessOpener: false }] },
-  'Target.attachToTarget': { sessionId: 'S1' },
-  'Page.getFrameTree': { frameTree: { frame: { id: 'T1' } } },
-  'Page.getNavigationHistory': history,
-  'Page.navigate': { frameId: 'T1' },
-};
-let steps = 0;
-let buffer = '';
-new (require('node:net').Socket)({ fd: 3, readable: true }).on('data', (chunk) => {
-  buffer += chunk;
-  let end;
-  while ((end = buffer.indexOf('\\0')) >= 0) {
-    const m = JSON.parse(buffer.slice(0, end));
-    buffer = buffer.slice(end + 1);
-    const reply = (r) => send({ id: m.id, ...(m.sessionId ? { sessionId: m.sessionId } : {}), ...r });
-    if (m.method === 'Page.navigateToHistoryEntry') {
+const script = (record: string): StandInScript => ({
+  answers: { 'Page.getNavigationHistory': HISTORY, 'Page.navigate': { frameId: 'T1' } },
+  special: `if (m.method === 'Page.navigateToHistoryEntry' && (globalThis.steps = (globalThis.steps ?? 0) + 1) === 1) {
       fs.appendFileSync(${JSON.stringify(record)}, 'step ' + m.params.entryId + '\\n');
-      if (steps++ === 0) continue;
-    }
-    reply({ result: answers[m.method] ?? {} });
-    if (m.method === 'Page.navigate' && m.sessionId === 'S1') {
-      send({ sessionId: 'S1', method: 'Runtime.executionContextCreated', params: { context: {
-        id: 7, origin: 'https://a.test', name: ${JSON.stringify(ISOLATED_WORLD_NAME)}, uniqueId: 'u7',
-        auxData: { frameId: 'T1', type: 'isolated', isDefault: false } } } });
-      const back = () => send({ sessionId: 'S1', method: 'Runtime.bindingCalled', params: {
-        name: ${JSON.stringify(BINDING_NAME)}, payload: JSON.stringify({ type: 'back' }), executionContextId: 7 } });
-      setTimeout(back, 300);
-      setTimeout(back, 500);
-    }
-    if (m.method === 'Browser.close') setTimeout(() => process.exit(0), 10);
-  }
+    }`,
+  after: `if (m.method === 'Page.navigateToHistoryEntry') fs.appendFileSync(${JSON.stringify(record)}, 'step ' + m.params.entryId + '\\n');
+      if (m.method === 'Page.navigate' && m.sessionId === 'S1') {
+        send({ sessionId: 'S1', method: 'Runtime.executionContextCreated', params: { context: {
+          id: 7, origin: 'https://a.test', name: ${JSON.stringify(ISOLATED_WORLD_NAME)}, uniqueId: 'u7',
+          auxData: { frameId: 'T1', type: 'isolated', isDefault: false } } } });
+        const back = () => send({ sessionId: 'S1', method: 'Runtime.bindingCalled', params: {
+          name: ${JSON.stringify(BINDING_NAME)}, payload: JSON.stringify({ type: 'back' }), executionContextId: 7 } });
+        setTimeout(back, 300);
+        setTimeout(back, 500);
+      }`,
 });
-`;
 
 describe('protocol deadlines', () => {
   it('a history step whose answer never comes fails within its deadline, and the next back request works', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'ostrel-deadline-'));
     const browser = join(dir, 'stand-in-browser');
     const record = join(dir, 'steps');
-    await writeFile(browser, standIn(record));
-    await chmod(browser, 0o755);
+    await writeStandInBrowser(browser, script(record));
     const lines: string[] = [];
     setLogSink({ write: (_level, line) => lines.push(line) });
     const exits: number[] = [];

@@ -8,6 +8,7 @@ import { isGoneError } from '../../src/platform/chromium/connection.js';
 import { UNREACHABLE_TEXT } from '../../src/platform/chromium/calm-page.js';
 import { setLogSink } from '../../src/platform/log.js';
 import { html, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
+import { writeStandInBrowser } from '../support/stand-in-browser.js';
 
 const CLI = join(import.meta.dirname, '..', '..', 'dist', 'src', 'native-host', 'cli.js');
 const CORNER: [number, number] = [1280 - 20, 20];
@@ -288,34 +289,6 @@ describe('start-up', () => {
     }
   });
 
-  // A stand-in browser on the pipe: it shows one page, and answers `special` commands as given, the rest with {}.
-  const standIn = (special: string): string => `#!${process.execPath}
-const fs = require('node:fs');
-const send = (m) => fs.writeSync(4, JSON.stringify(m) + '\\0');
-const answers = {
-  'Target.getTargets': { targetInfos: [{ targetId: 'T1', type: 'page', title: '', url: 'about:blank', attached: false, canAccessOpener: false }] },
-  'Target.attachToTarget': { sessionId: 'S1' },
-  'Page.getFrameTree': { frameTree: { frame: { id: 'T1' } } },
-  'Page.getLayoutMetrics': { cssLayoutViewport: { clientWidth: 1280, clientHeight: 800, pageX: 0, pageY: 0 } },
-};
-let buffer = '';
-// A socket, not a file stream: a read blocked in the thread pool would hold up the exit.
-new (require('node:net').Socket)({ fd: 3, readable: true }).on('data', (chunk) => {
-  buffer += chunk;
-  let end;
-  while ((end = buffer.indexOf('\\0')) >= 0) {
-    const m = JSON.parse(buffer.slice(0, end));
-    buffer = buffer.slice(end + 1);
-    const reply = (r) => send({ id: m.id, ...(m.sessionId ? { sessionId: m.sessionId } : {}), ...r });
-    ${special}
-    else {
-      reply({ result: answers[m.method] ?? {} });
-      if (m.method === 'Browser.close') setTimeout(() => process.exit(0), 10);
-    }
-  }
-});
-`;
-
   it.each([
     ['refuses', 'refuse', /guards could not be set up \(.*refused by the stand-in/],
     ['never answers', 'ignore', /guards could not be set up \(the browser did not answer it within 1.5 s\)/],
@@ -325,8 +298,7 @@ new (require('node:net').Socket)({ fd: 3, readable: true }).on('data', (chunk) =
     const refused = `if (m.method === 'Page.addScriptToEvaluateOnNewDocument') {
       if (${JSON.stringify(how)} === 'refuse') reply({ error: { code: -32000, message: 'refused by the stand-in' } });
     }`;
-    await writeFile(browser, standIn(refused));
-    await chmod(browser, 0o755);
+    await writeStandInBrowser(browser, { special: refused });
     const lines: string[] = [];
     setLogSink({ write: (_level, line) => lines.push(line) });
     const exits: number[] = [];
@@ -364,8 +336,7 @@ new (require('node:net').Socket)({ fd: 3, readable: true }).on('data', (chunk) =
       fs.writeFileSync(${JSON.stringify(order)}, JSON.stringify(seen));
       reply({ result: { frameId: 'T1', loaderId: 'L1' } });
     }`;
-    await writeFile(browser, standIn(lateEntry));
-    await chmod(browser, 0o755);
+    await writeStandInBrowser(browser, { special: lateEntry });
     const exits: number[] = [];
     try {
       const host = await KioskHost.start({
