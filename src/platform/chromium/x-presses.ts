@@ -1,5 +1,6 @@
 import type { XClient, XEvent, XExtension } from 'x11';
 import { describeError, log } from '../log.js';
+import { call } from './x-call.js';
 
 /** One finished press at the display, in root-window pixels. */
 export interface DisplayPress {
@@ -152,18 +153,4 @@ export class XPressWatch {
       return undefined;
     }
   }
-}
-
-function call<T>(request: (callback: (error: Error | null | undefined, value: T) => void) => void): Promise<T> {
-  const error = new Error('X request failed');
-  return new Promise<T>((resolve, reject) => {
-    request((failure, value) => {
-      if (failure) {
-        error.message = `X request failed: ${describeError(failure)}`;
-        reject(error);
-      } else {
-        resolve(value);
-      }
-    });
-  });
 }

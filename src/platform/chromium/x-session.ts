@@ -1,6 +1,7 @@
 import x11 from 'x11';
 import type { XClient, XDisplay, XEvent, XExtension } from 'x11';
 import { describeError, log } from '../log.js';
+import { call } from './x-call.js';
 import { listMonitors, pickMonitor, type ScreenArea } from './x-screen-area.js';
 
 /** Modifier masks of the core protocol. */
@@ -666,18 +667,4 @@ function ownAtomTables(client: XClient): void {
   const predefined = Object.entries(client.atoms).filter(([, id]) => id <= LAST_PREDEFINED_ATOM);
   client.atoms = Object.fromEntries(predefined);
   client.atom_names = Object.fromEntries(predefined.map(([name, id]) => [id, name]));
-}
-
-function call<T>(request: (callback: (error: Error | null | undefined, value: T) => void) => void): Promise<T> {
-  const error = new Error('X request failed');
-  return new Promise<T>((resolve, reject) => {
-    request((failure, value) => {
-      if (failure) {
-        error.message = `X request failed: ${describeError(failure)}`;
-        reject(error);
-      } else {
-        resolve(value);
-      }
-    });
-  });
 }
