@@ -31,6 +31,8 @@ const DISABLED_FEATURES = [
   'PrivacySandboxSettings4',
   // The payment sheet: PaymentRequest is gone from every page.
   'WebPayments',
+  // The colour picker's eye-dropper button, whose window takes every click; the picker itself stays.
+  'EyeDropper',
 ];
 
 /**
@@ -41,7 +43,7 @@ const DISABLED_FEATURES = [
  */
 export const DISABLED_BLINK_FEATURES: readonly { readonly name: string; readonly reason: string }[] = [
   { name: 'DocumentPictureInPictureAPI', reason: 'documentPictureInPicture: an always-on-top window of its own' },
-  { name: 'EyeDropperAPI', reason: "EyeDropper, and the colour picker's eye-dropper button: a window that takes every click" },
+  { name: 'EyeDropperAPI', reason: 'EyeDropper: a window that takes every click until it is gone' },
   { name: 'WebAuth', reason: 'PublicKeyCredential: the security-key dialog (requests that come anyway are answered over the protocol)' },
   { name: 'FedCm', reason: 'IdentityCredential: the federated sign-in dialog' },
   { name: 'GetDisplayMedia', reason: 'getDisplayMedia: the screen, window and tab share picker' },
@@ -81,7 +83,7 @@ export function chromiumFlags(options: FlagOptions): ChromiumFlag[] {
     { flag: '--disable-pull-to-refresh-effect', reason: 'no pull-to-refresh on touch screens' },
     { flag: '--disable-auto-reload', reason: "no error-page reloads of the browser's own: the host retries, with its own back-off" },
     { flag: '--disable-hang-monitor', reason: 'no "page unresponsive" dialog: the host finds a hung page and replaces its renderer' },
-    { flag: `--disable-features=${DISABLED_FEATURES.join(',')}`, reason: 'history swipes, http upgrades, insecure-form page, translation bar, casting, hint fetches, payment sheets' },
+    { flag: `--disable-features=${DISABLED_FEATURES.join(',')}`, reason: 'history swipes, http upgrades, insecure-form page, translation bar, casting, hint fetches, payment sheets, the eye dropper' },
     {
       flag: `--disable-blink-features=${DISABLED_BLINK_FEATURES.map((f) => f.name).join(',')}`,
       reason: 'web APIs that only open browser UI: picture-in-picture windows, eye dropper, credential dialogs, share and device choosers, file pickers',

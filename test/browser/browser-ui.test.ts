@@ -41,6 +41,7 @@ const CALLS: Record<string, string> = {
   'protocol-handler': `() => navigator.registerProtocolHandler('web+kiosk', '${START}handle?%s')`,
   notification: `() => Notification.requestPermission()`,
   'window-management': `() => getScreenDetails()`,
+  'pointer-lock': `() => document.body.requestPointerLock()`,
   pdf: `() => { location.href = '/doc.pdf'; }`,
   // A window.open and a new-window link from a frame's untouched world, where no page script of the kiosk's runs.
   'blank-frame-open': `() => { const f = document.createElement('iframe'); f.style.display = 'none'; document.body.append(f);
@@ -130,6 +131,13 @@ const routes: Record<string, Handler> = {
       drag.addEventListener('dragstart', (e) => e.dataTransfer.setData('text/plain', 'dragged'));
     </script>`),
   'frame.example-two.test/framed-call': callPage,
+  // A player with a picture and its own controls, whose menu offers picture-in-picture where the engine allows it.
+  '/player': html(`<style>body { margin: 0 }</style>
+    <video id="v" controls controlslist="nofullscreen" autoplay muted style="width:640px;height:360px;display:block"></video>
+    <canvas id="c" width="64" height="36" hidden></canvas>
+    <script>const c = document.getElementById('c'); const g = c.getContext('2d'); let n = 0;
+      setInterval(() => { g.fillStyle = n++ % 2 ? '#246' : '#642'; g.fillRect(0, 0, 64, 36); }, 100);
+      document.getElementById('v').srcObject = c.captureStream(10);</script>`),
 };
 
 describe("nothing a page asks for draws the browser's own UI", () => {
@@ -215,6 +223,7 @@ describe("nothing a page asks for draws the browser's own UI", () => {
     ['protocol-handler', /^(done undefined|refused \w+)$/],
     ['notification', /^(done denied|refused ReferenceError)$/],
     ['window-management', /^refused (NotAllowedError|SecurityError)$/],
+    ['pointer-lock', /^refused NotSupportedError$/],
   ];
   it.each(rows)('%s after a real click draws nothing, and the page is refused', async (name, answer) => {
     const url = `${START}call?call=${name}`;
@@ -238,6 +247,21 @@ describe("nothing a page asks for draws the browser's own UI", () => {
     await waitFor(async () => (await pixels.foreign(GREEN)) === 0, 'the frame drawn');
     const seen = await clickAndWatch();
     await expectNothingDrawn(seen, url);
+  });
+
+  it("the player's own menu offers no picture-in-picture", async () => {
+    await kiosk.session.send('Page.navigate', { url: `${START}player` });
+    await kiosk.loaded(`${START}player`);
+    await xdo('mousemove', '320', '180');
+    await quiet(500);
+    // Where the menu button, and then its picture-in-picture entry, are drawn when the engine offers them.
+    const windows = await windowsDuring(screen.display, async () => {
+      await xdo('mousemove', '615', '335', 'click', '1');
+      await quiet(500);
+      await xdo('mousemove', '536', '332', 'click', '1');
+    }, 1500);
+    expect([...windows].filter((w) => !baseline.includes(w)), 'no other window').toEqual([]);
+    expect(await kiosk.evaluate('document.pictureInPictureElement'), 'no video in picture-in-picture').toBeNull();
   });
 
   it('a password form sent offers to save nothing', async () => {
@@ -309,6 +333,21 @@ describe("nothing a page asks for draws the browser's own UI", () => {
       await xdo('key', ...keys);
       await waitFor(async () => (await popups()).length === 0, 'the picker closed');
       expect(await value(selector)).toMatch(picked);
+    });
+
+    it("the colour picker shows, with no eye dropper in it", async () => {
+      const [cx, cy] = await at('#color');
+      await xdo('mousemove', cx, cy, 'click', '1');
+      await waitFor(async () => (await popups()).length === 1, 'the picker shown');
+      const [picker = ''] = await popups();
+      const geometry = await x(screen.display, 'xwininfo', '-id', picker);
+      const left = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(geometry)?.[1]);
+      const top = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(geometry)?.[1]);
+      // Where the picker draws its eye-dropper button when the engine has one: left of the colour swatch.
+      const seen = await windowsDuring(screen.display, () => xdo('mousemove', String(left + 21), String(top + 162), 'click', '1').then(() => undefined), 800);
+      expect([...seen].filter((w) => !baseline.includes(w) && w !== picker), 'no eye-dropper window').toEqual([]);
+      await xdo('key', 'Escape');
+      await waitFor(async () => (await popups()).length === 0, 'the picker closed');
     });
 
     it('a time input shows its picker, and takes typed digits', async () => {

@@ -174,10 +174,11 @@ describe.each(managers)("the display's guards, under %s's stock configuration", 
     await kiosk.session.send('Page.navigate', { url: `${START}movie` });
     await kiosk.loaded(`${START}movie`);
     const [px, py] = await at('#movie');
-    // The full-screen button sits at the right of the controls, at the bottom.
+    // The full-screen button sits at the right of the controls, at the bottom: the
+    // last one, for picture-in-picture is off and the controls have no menu.
     await xdo('mousemove', px, py);
     await quiet(300);
-    await xdo('mousemove', String(Number(px) + 248), String(Number(py) + 156), 'click', '1');
+    await xdo('mousemove', String(Number(px) + 295), String(Number(py) + 156), 'click', '1');
     await waitFor(async () => (await kiosk.evaluate('document.fullscreenElement?.id ?? null')) === 'movie', 'the player in full screen');
     const document = await kiosk.evaluate<number>('performance.timeOrigin');
     await xdo('key', 'alt+Left');

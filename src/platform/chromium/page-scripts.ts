@@ -266,7 +266,17 @@ function pageWorld(answers: { readonly confirm: boolean; readonly prompt: string
     }
     Reflect.apply(formSubmit, this, []);
   };
-  for (const [proto, name, value] of [[Document.prototype, 'open', reopen], [HTMLFormElement.prototype, 'submit', submit]] as const) {
+  // Pointer lock has no switch in the engine, and the browser draws its
+  // "Press Esc to show your cursor" over the page when it is granted: it is
+  // refused here, as on a touch screen that has no pointer to lock.
+  const requestPointerLock = function (): Promise<void> {
+    return Promise.reject(new DOMException('Pointer lock is not available', 'NotSupportedError'));
+  };
+  for (const [proto, name, value] of [
+    [Document.prototype, 'open', reopen],
+    [HTMLFormElement.prototype, 'submit', submit],
+    [Element.prototype, 'requestPointerLock', requestPointerLock],
+  ] as const) {
     try {
       Object.defineProperty(proto, name, { value, writable: false, configurable: false });
     } catch (e: unknown) {
