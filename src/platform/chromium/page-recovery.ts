@@ -259,7 +259,17 @@ export class PageRecovery {
     this.outage.attempts++;
     clearTimeout(this.retryTimer);
     const outage = this.outage;
-    this.retryTimer = setTimeout(() => this.act('retry an unreachable page', outage.retry), pause);
+    const attempt = (): void => {
+      // A page silent with no load on its way may be hung rather than
+      // waiting (a commit its busy renderer never takes): a new load would
+      // hide that from the watchdog, so the try waits for its verdict.
+      if (this.probing && this.pending === undefined && performance.now() - this.pageAsked > this.limits.probeEveryMs) {
+        this.retryTimer = setTimeout(attempt, pause);
+        return;
+      }
+      this.act('retry an unreachable page', outage.retry);
+    };
+    this.retryTimer = setTimeout(attempt, pause);
   }
 
   private onReached(url: string): void {
