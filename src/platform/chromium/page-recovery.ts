@@ -237,7 +237,7 @@ export class PageRecovery {
 
   private onUnreachable(
     url: string,
-    why = 'cannot be reached',
+    why = 'a network error',
     // The error page's reload asks for the address it stands for.
     retry: () => Promise<unknown> = () => this.page.session.send('Page.reload', {}),
   ): void {
