@@ -29,6 +29,8 @@ describe('the health model', () => {
  */
 class Peer {
   busy = false;
+  /** Busy with a script of its own: a stop of its load does not free it. */
+  hung = false;
   private held: (() => void)[] = [];
   readonly asked: string[] = [];
   private readonly listeners = new Map<string, ((params: unknown) => void)[]>();
@@ -40,6 +42,8 @@ class Peer {
       'Page.getNavigationHistory': { currentIndex: 0, entries: [{ id: 1, url: 'https://app.example.test/' }] },
     };
     const answer = answers[method] ?? {};
+    // A stop ends the navigation that held the page's questions.
+    if (method === 'Page.stopLoading' && !this.hung) queueMicrotask(() => this.free());
     if (!this.busy) return Promise.resolve(answer);
     return new Promise((resolve) => this.held.push(() => resolve(answer)));
   }
@@ -192,6 +196,16 @@ describe('the watchdog', () => {
     expect(retries()).toEqual([]);
     expect(ended()).toBe(false);
     expect(lines).toEqual([expect.stringMatching(/did not answer a form's data within 15 s.*not sent again/)]);
+  });
+
+  it('a load that never commits because the page is hung: no new try hides it, and its renderer is ended', async () => {
+    navigate('browserInitiated');
+    page.hung = true;
+    // The deadline stops the load, and the page stays silent: its renderer is busy.
+    await vi.advanceTimersByTimeAsync(RECOVERY_LIMITS.loadDeadlineMs + 10_000);
+    expect(page.asked).toContain('Page.stopLoading');
+    expect(retries()).toEqual([]);
+    expect(ended()).toBe(true);
   });
 
   it('a reload with no answer is tried again as a reload', async () => {

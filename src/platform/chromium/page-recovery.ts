@@ -237,7 +237,7 @@ export class PageRecovery {
 
   private onUnreachable(
     url: string,
-    why = 'cannot be reached',
+    why = 'a network error',
     // The error page's reload asks for the address it stands for.
     retry: () => Promise<unknown> = () => this.page.session.send('Page.reload', {}),
   ): void {
@@ -259,7 +259,17 @@ export class PageRecovery {
     this.outage.attempts++;
     clearTimeout(this.retryTimer);
     const outage = this.outage;
-    this.retryTimer = setTimeout(() => this.act('retry an unreachable page', outage.retry), pause);
+    const attempt = (): void => {
+      // A page silent with no load on its way may be hung rather than
+      // waiting (a commit its busy renderer never takes): a new load would
+      // hide that from the watchdog, so the try waits for its verdict.
+      if (this.probing && this.pending === undefined && performance.now() - this.pageAsked > this.limits.probeEveryMs) {
+        this.retryTimer = setTimeout(attempt, pause);
+        return;
+      }
+      this.act('retry an unreachable page', outage.retry);
+    };
+    this.retryTimer = setTimeout(attempt, pause);
   }
 
   private onReached(url: string): void {

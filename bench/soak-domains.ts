@@ -1,0 +1,145 @@
+// Which protocol domain slows a long run: bare Chromium, Chromium with a
+// pipe and an attached page session and nothing enabled, with one domain
+// enabled, with the watchdog's probe alone, and the kiosk, all at once on
+// one site, so that the machine's noise is shared. Not a test.
+//   node dist/bench/soak-domains.js [loads] [--only=bare,pipe,page,runtime,probe,kiosk]
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { chromiumFlags } from '../src/native-host/chromium-flags.js';
+import { findChromium } from '../src/native-host/find-chromium.js';
+import { launchChromium, type LaunchedBrowser } from '../src/native-host/launch-chromium.js';
+import { loopbackFlags, makeLoopbackCertificate } from '../src/native-host/loopback-tls.js';
+import { setLogSink } from '../src/platform/log.js';
+import { START_ADDRESS } from '../src/start-address.js';
+import { rendererUsage, tempProfile } from './bench-support.js';
+
+type Variant = 'bare' | 'pipe' | 'page' | 'runtime' | 'probe' | 'kiosk';
+const ALL: Variant[] = ['bare', 'pipe', 'page', 'runtime', 'probe', 'kiosk'];
+const loads = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 3000);
+const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',') as Variant[] | undefined;
+const variants = only ?? ALL;
+setLogSink({ write: () => undefined });
+
+const host = new URL(START_ADDRESS).hostname;
+const served = new Map<string, number>();
+const done = new Map<string, number>();
+const certificate = await makeLoopbackCertificate([host]);
+const server = createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
+  const url = new URL(req.url ?? '/', 'https://x.invalid');
+  const run = url.searchParams.get('run') ?? '';
+  const n = Number(url.searchParams.get('n') ?? 0);
+  if (url.pathname !== '/soak') {
+    res.writeHead(404).end();
+    return;
+  }
+  served.set(run, Math.max(served.get(run) ?? 0, n + 1));
+  if (n + 1 >= loads) done.set(run, Date.now());
+  const next = n + 1 < loads ? `location.href = '/soak?run=${run}&n=${n + 1}'` : '';
+  res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
+  res.end(`<!doctype html><title>${n}</title><p>${n}</p><script>addEventListener('load', () => setTimeout(() => { ${next}; }));</script>`);
+});
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const siteFlags = loopbackFlags([{ host, port: (server.address() as AddressInfo).port }], certificate, true);
+const urlOf = (run: string): string => `https://${host}/soak?run=${run}&n=0`;
+
+interface Run {
+  readonly variant: Variant;
+  readonly pid: number | undefined;
+  readonly started: number;
+  stop(): Promise<void>;
+}
+
+async function attached(browser: LaunchedBrowser) {
+  const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
+  const target = targetInfos.find((t) => t.type === 'page');
+  if (target === undefined) throw new Error('no page');
+  const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+  return browser.connection.session(sessionId);
+}
+
+async function start(variant: Variant): Promise<Run> {
+  const profile = await tempProfile();
+  const flags = chromiumFlags({ userDataDir: profile.dir, headless: true, runningAsRoot: process.getuid?.() === 0, extra: siteFlags });
+  if (variant === 'bare') {
+    const child = spawn(findChromium(), [...flags.map((f) => f.flag).filter((f) => f !== '--remote-debugging-pipe'), urlOf(variant)], { stdio: 'ignore' });
+    return { variant, pid: child.pid, started: Date.now(), stop: () => end(child, () => profile.remove()) };
+  }
+  if (variant === 'kiosk') {
+    const child: ChildProcess = spawn(process.execPath, [new URL('./kiosk-child.js', import.meta.url).pathname], {
+      env: { ...process.env, OSTREL_BENCH: JSON.stringify({ profile: profile.dir, flags: siteFlags }) },
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    const pid = await new Promise<number>((resolve) => {
+      const ask = (): void => {
+        child.once('message', (m) => resolve((m as { pid: number }).pid));
+        child.send('rss');
+      };
+      // The child answers once its host has started.
+      setTimeout(ask, 3000);
+    });
+    child.send({ navigate: urlOf(variant) });
+    return { variant, pid, started: Date.now(), stop: () => end(child, () => profile.remove()) };
+  }
+  const browser = launchChromium(findChromium(), flags, process.env);
+  const session = await attached(browser);
+  if (variant === 'page') await session.send('Page.enable');
+  if (variant === 'runtime') await session.send('Runtime.enable');
+  let probe: NodeJS.Timeout | undefined;
+  if (variant === 'probe') {
+    probe = setInterval(() => {
+      session.send('Runtime.evaluate', { expression: '0', returnByValue: true }).catch((error: unknown) => {
+        // Between two documents there is no context to answer in.
+        void error;
+      });
+    }, 2000);
+  }
+  await session.send('Page.navigate', { url: urlOf(variant) });
+  return {
+    variant,
+    pid: browser.process.pid,
+    started: Date.now(),
+    stop: async () => {
+      clearInterval(probe);
+      browser.process.kill('SIGTERM');
+      await browser.exited;
+      await profile.remove();
+    },
+  };
+}
+
+async function end(child: ChildProcess, remove: () => Promise<void>): Promise<void> {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+  await remove();
+}
+
+const runs = await Promise.all(variants.map((v) => start(v)));
+const paces = new Map<string, number[]>(variants.map((v) => [v, []]));
+const last = new Map<string, number>();
+const began = Date.now();
+while (variants.some((v) => !done.has(v)) && Date.now() - began < 40 * 60_000) {
+  await new Promise((r) => setTimeout(r, 10_000));
+  const line = variants.map((v) => {
+    const now = served.get(v) ?? 0;
+    const pace = now - (last.get(v) ?? 0);
+    last.set(v, now);
+    if (!done.has(v) || pace > 0) paces.get(v)?.push(pace);
+    return `${v} ${now} (+${pace})`;
+  });
+  console.log(`${Math.round((Date.now() - began) / 1000)} s: ${line.join(', ')}`);
+}
+console.log(`Soak by domain: ${loads} loads each, all at once`);
+for (const run of runs) {
+  const r = await rendererUsage(run.pid);
+  const p = paces.get(run.variant) ?? [];
+  const seconds = ((done.get(run.variant) ?? Date.now()) - run.started) / 1000;
+  console.log(
+    `  ${run.variant.padEnd(8)} ${seconds.toFixed(0)} s; loads per 10 s first ${p[1] ?? 0}, last full ${p.at(-2) ?? 0}; renderers ${r.count}, CPU ${r.cpuSeconds.toFixed(1)} s, PSS ${r.pss.toFixed(0)} MiB`,
+  );
+}
+await Promise.all(runs.map((r) => r.stop()));
+server.closeAllConnections();
+server.close();
+process.exit(0);
