@@ -120,7 +120,7 @@ async function moves(driver: Driver, withHistory: boolean): Promise<Partial<Reco
   return out;
 }
 
-const MECHANISMS: Mechanism[] = ['isolated-world-script', 'main-world-script', 'binding', 'frame-attach', 'window-hold', 'recovery', 'sink', 'preferences', 'feature-policy'];
+const MECHANISMS: Mechanism[] = ['isolated-world-script', 'main-world-script', 'binding', 'frame-attach', 'window-hold', 'recovery', 'sink', 'preferences'];
 const variants: { name: string; make: (profile: string) => Promise<Driver> }[] = [
   { name: 'bare', make: bareDriver },
   { name: 'kiosk', make: (p) => kioskDriver(new Set(), p) },

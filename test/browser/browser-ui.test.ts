@@ -64,9 +64,15 @@ const callPage: Handler = html(
     #go { position: fixed; inset: 0; border: 0; margin: 0; background: rgb(${GREEN.join(',')}); outline: none; color: transparent }</style>
   <button id="go"></button>
   <script>
-    window.outcome = 'not run'; window.clicks = 0; window.hiddenSeen = 0;
-    document.addEventListener('visibilitychange', () => { if (document.hidden) window.hiddenSeen++; });
-    setInterval(() => { if (document.visibilityState !== 'visible') window.hiddenSeen++; }, 10);
+    window.outcome = 'not run'; window.clicks = 0;
+    // Told to the server, which outlives the document: the app's own load may replace it at once.
+    // A document being left goes hidden as it unloads: that is no other tab shown.
+    let leaving = false;
+    addEventListener('beforeunload', () => { leaving = true; });
+    addEventListener('pagehide', () => { leaving = true; });
+    const hidden = () => { if (!leaving && document.visibilityState !== 'visible') navigator.sendBeacon('/hidden'); };
+    document.addEventListener('visibilitychange', hidden);
+    setInterval(hidden, 10);
     const calls = { ${Object.entries(CALLS).map(([name, body]) => `${JSON.stringify(name)}: ${body}`).join(',\n')} };
     const name = new URLSearchParams(location.search).get('call');
     document.getElementById('go').addEventListener('click', () => {
@@ -104,6 +110,7 @@ function pdf(): Buffer {
 const routes: Record<string, Handler> = {
   '/': html('<h1>start</h1>'),
   '/call': callPage,
+  '/hidden': (_req, res) => res.writeHead(204).end(),
   '/doc.pdf': (_req, res) => {
     res.writeHead(200, { 'content-type': 'application/pdf' });
     res.end(pdf());
@@ -131,13 +138,19 @@ const routes: Record<string, Handler> = {
       drag.addEventListener('dragstart', (e) => e.dataTransfer.setData('text/plain', 'dragged'));
     </script>`),
   'frame.example-two.test/framed-call': callPage,
-  // A player with a picture and its own controls, whose menu offers picture-in-picture where the engine allows it.
-  '/player': html(`<style>body { margin: 0 }</style>
-    <video id="v" controls controlslist="nofullscreen" autoplay muted style="width:640px;height:360px;display:block"></video>
-    <canvas id="c" width="64" height="36" hidden></canvas>
-    <script>const c = document.getElementById('c'); const g = c.getContext('2d'); let n = 0;
-      setInterval(() => { g.fillStyle = n++ % 2 ? '#246' : '#642'; g.fillRect(0, 0, 64, 36); }, 100);
-      document.getElementById('v').srcObject = c.captureStream(10);</script>`),
+  // A player with a picture and its own controls, whose menu offers picture-in-picture where the
+  // engine allows it: in the page, and in a shadow root the page makes.
+  ...Object.fromEntries<Handler>(
+    [
+      ['/player', `document.body.append(v);`],
+      ['/player-shadow', `const host = document.createElement('div'); document.body.append(host); host.attachShadow({ mode: 'closed' }).append(v);`],
+    ].map(([path = '', place = '']) => [path, html(`<style>body { margin: 0 }</style><canvas id="c" width="64" height="36" hidden></canvas>
+      <script>const v = document.createElement('video'); v.controls = true; v.autoplay = true; v.muted = true;
+        v.setAttribute('controlslist', 'nofullscreen'); v.style = 'width:640px;height:360px;display:block'; ${place}
+        const c = document.getElementById('c'); const g = c.getContext('2d'); let n = 0;
+        setInterval(() => { g.fillStyle = n++ % 2 ? '#246' : '#642'; g.fillRect(0, 0, 64, 36); }, 100);
+        v.srcObject = c.captureStream(10);</script>`)]),
+  ),
 };
 
 describe("nothing a page asks for draws the browser's own UI", () => {
@@ -205,7 +218,7 @@ describe("nothing a page asks for draws the browser's own UI", () => {
 
   // The call, and what the page is told: missing or refused, never granted.
   const rows: [string, RegExp][] = [
-    ['video-pip', /^refused (SecurityError|NotAllowedError|NotSupportedError)$/],
+    ['video-pip', /^refused NotSupportedError$/],
     ['document-pip', /^refused ReferenceError$/],
     ['eye-dropper', /^refused ReferenceError$/],
     ['webauthn-create', /^refused (NotAllowedError|TypeError|NotSupportedError)$/],
@@ -228,13 +241,19 @@ describe("nothing a page asks for draws the browser's own UI", () => {
   it.each(rows)('%s after a real click draws nothing, and the page is refused', async (name, answer) => {
     const url = `${START}call?call=${name}`;
     await go(url);
-    const seen = await clickAndWatch();
+    let seen = await clickAndWatch();
+    // A busy machine can lose the first click to the page still settling in; it is given another.
+    if ((await kiosk.evaluate<string>('window.outcome')) === 'not run') {
+      const again = await clickAndWatch();
+      seen = { windows: [...seen.windows, ...again.windows], foreign: Math.max(seen.foreign, again.foreign) };
+    }
     await waitFor(async () => (await kiosk.evaluate<string>('window.outcome')) !== 'pending', 'the call to settle', 5000);
     await expectNothingDrawn(seen, url);
     expect(await kiosk.evaluate('window.outcome')).toMatch(answer);
     // The page still takes clicks: nothing modal holds it.
+    const clicks = await kiosk.evaluate<number>('window.clicks');
     await xdo('mousemove', '300', '300', 'click', '1');
-    await waitFor(async () => (await kiosk.evaluate<number>('window.clicks')) === 2, 'a second click');
+    await waitFor(async () => (await kiosk.evaluate<number>('window.clicks')) > clicks, 'another click');
   });
 
   it.each(['webauthn-get', 'display-media', 'usb'])('%s from a cross-site frame draws nothing either', async (name) => {
@@ -249,9 +268,9 @@ describe("nothing a page asks for draws the browser's own UI", () => {
     await expectNothingDrawn(seen, url);
   });
 
-  it("the player's own menu offers no picture-in-picture", async () => {
-    await kiosk.session.send('Page.navigate', { url: `${START}player` });
-    await kiosk.loaded(`${START}player`);
+  it.each(['player', 'player-shadow'])("the player's own menu offers no picture-in-picture (%s)", async (path) => {
+    await kiosk.session.send('Page.navigate', { url: `${START}${path}` });
+    await kiosk.loaded(`${START}${path}`);
     await xdo('mousemove', '320', '180');
     await quiet(500);
     // Where the menu button, and then its picture-in-picture entry, are drawn when the engine offers them.
@@ -291,19 +310,15 @@ describe("nothing a page asks for draws the browser's own UI", () => {
     const stop = kiosk.host.page.connection.browser.on('Target.attachedToTarget', (e) => {
       if (e.targetInfo.type === 'page') made.push(e.targetInfo.url);
     });
-    let hidden: unknown;
+    kiosk.sites.requests.length = 0;
     let seen: Awaited<ReturnType<typeof clickAndWatch>>;
     try {
-      // Read before the app's own load of the address replaces the page.
-      const watching = clickAndWatch();
-      await waitFor(async () => (await kiosk.url()) !== url || (await kiosk.evaluate<number>('window.clicks')) > 0, 'the click');
-      hidden = await kiosk.evaluate('window.hiddenSeen');
-      seen = await watching;
+      seen = await clickAndWatch();
     } finally {
       stop();
     }
     expect(made, 'new page targets').toEqual([]);
-    expect(hidden, 'the page went hidden').toBe(0);
+    expect(kiosk.sites.seen('/hidden'), 'the page went hidden').toEqual([]);
     expect(seen.windows, 'no other window').toEqual([]);
     await kiosk.loaded(`${START}call?call=none`);
   });
@@ -358,7 +373,8 @@ describe("nothing a page asks for draws the browser's own UI", () => {
       await xdo('key', 'Escape');
       await waitFor(async () => (await popups()).length === 0, 'the picker closed');
       await xdo('mousemove', String(Math.round(left + 20)), cy, 'click', '1');
-      await xdo('type', '1030AM');
+      await waitFor(async () => (await kiosk.evaluate<string>('document.activeElement.id')) === 'time', 'the time input focused');
+      await xdo('type', '--delay', '80', '1030AM');
       await waitFor(async () => (await value('#time')) === '10:30', 'the typed time');
     });
 
@@ -389,13 +405,18 @@ describe("nothing a page asks for draws the browser's own UI", () => {
     it('an element is dragged and dropped within the page', async () => {
       const [dx, dy] = await at('#drag');
       const [tx, ty] = await at('#drop');
-      await xdo('mousemove', dx, dy, 'mousedown', '1');
-      for (let i = 1; i <= 8; i++) {
-        const px = Number(dx) + ((Number(tx) - Number(dx)) * i) / 8;
-        const py = Number(dy) + ((Number(ty) - Number(dy)) * i) / 8;
+      await xdo('mousemove', dx, dy);
+      await quiet(100);
+      await xdo('mousedown', '1');
+      await quiet(100);
+      // In steps, as a hand moves: the engine starts a drag only after some movement, and a busy one takes its time.
+      for (let i = 1; i <= 16; i++) {
+        const px = Number(dx) + ((Number(tx) - Number(dx)) * i) / 16;
+        const py = Number(dy) + ((Number(ty) - Number(dy)) * i) / 16;
         await xdo('mousemove', String(Math.round(px)), String(Math.round(py)));
-        await quiet(40);
+        await quiet(50);
       }
+      await quiet(200);
       await xdo('mouseup', '1');
       await waitFor(async () => (await kiosk.evaluate<string>('window.dropped')) === 'dragged', 'the drop');
     });

@@ -61,32 +61,6 @@ const DENIED_PERMISSIONS = [
   'magnetometer',
 ];
 
-/**
- * Powerful features the main frame's every document is given no access to,
- * by a Permissions-Policy header added as its response comes in. A policy
- * of the top document binds every frame under it, whatever the frames' own
- * headers or `allow` attributes say. Each would make the browser draw a
- * window, dialog or picker of its own; a page that asks is refused in its
- * renderer, before the browser hears of it.
- */
-export const REFUSED_FEATURES: readonly { readonly name: string; readonly reason: string }[] = [
-  { name: 'picture-in-picture', reason: "a video's always-on-top window, from the API and from the player's own menu" },
-  { name: 'publickey-credentials-create', reason: 'the security-key dialog' },
-  { name: 'publickey-credentials-get', reason: 'the security-key dialog' },
-  { name: 'identity-credentials-get', reason: 'the federated sign-in dialog' },
-  { name: 'otp-credentials', reason: 'the one-time-code sheet' },
-  { name: 'payment', reason: 'the payment sheet' },
-  { name: 'display-capture', reason: 'the screen share picker' },
-  { name: 'usb', reason: 'the USB device chooser' },
-  { name: 'serial', reason: 'the serial port chooser' },
-  { name: 'hid', reason: 'the HID device chooser' },
-  { name: 'bluetooth', reason: 'the Bluetooth device chooser' },
-  { name: 'window-management', reason: "the window-management prompt, and windows placed on other screens" },
-];
-
-/** The header the main frame's documents get, after any of their own: a key given twice takes its last value. */
-export const REFUSED_FEATURES_HEADER = REFUSED_FEATURES.map((f) => `${f.name}=()`).join(', ');
-
 /** The browser's own UI, such as the omnibox popup, served from *.top-chrome. */
 export function isBrowserUi(info: Protocol.Target.TargetInfo): boolean {
   if (info.type === 'browser_ui') return true;
@@ -182,7 +156,6 @@ export class ChromiumWebViewController implements WebViewController {
       // out, and no dialog is drawn.
       ['WebAuthn.enable', s.send('WebAuthn.enable', { enableUI: false })],
     ];
-    if (!page.without.has('feature-policy')) steps.push(['Fetch.enable', this.holdDocuments()]);
     for (const name of DENIED_PERMISSIONS) {
       steps.push([
         `deny ${name}`,
@@ -422,45 +395,17 @@ export class ChromiumWebViewController implements WebViewController {
   private holdReloads(hold: boolean): void {
     if (hold === this.holdingReloads) return;
     this.holdingReloads = hold;
-    this.answer(hold ? 'Fetch.enable' : 'Fetch.disable', () => this.holdDocuments());
-  }
-
-  /**
-   * Holds the page's documents where a guard needs them: every response,
-   * for the refused features' header, and, while a form's result is shown,
-   * every request. Subresources are never held.
-   */
-  private holdDocuments(): Promise<unknown> {
     const s = this.page.session;
-    const patterns: Protocol.Fetch.RequestPattern[] = [
-      ...(this.page.without.has('feature-policy') ? [] : [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Response' as const }]),
-      ...(this.holdingReloads ? [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const }] : []),
-    ];
-    return patterns.length > 0 ? s.send('Fetch.enable', { patterns }) : s.send('Fetch.disable');
-  }
-
-  /** A main-frame document's response: it goes on with the refused features' header after its own. */
-  private onDocumentResponse(e: Protocol.Fetch.RequestPausedEvent): void {
-    const s = this.page.session;
-    const requestId = e.requestId;
-    const status = e.responseStatusCode;
-    const redirect = status !== undefined && status >= 300 && status < 400;
-    if (e.frameId !== this.page.mainFrameId || status === undefined || redirect || e.responseErrorReason !== undefined) {
-      // A frame's document is bound by its top document's policy; a redirect or a failure makes no document.
-      this.answer('Fetch.continueRequest', () => s.send('Fetch.continueRequest', { requestId }));
-      return;
+    if (hold) {
+      this.answer('Fetch.enable', () =>
+        s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      );
+    } else {
+      this.answer('Fetch.disable', () => s.send('Fetch.disable'));
     }
-    const responseHeaders = [...(e.responseHeaders ?? []), { name: 'Permissions-Policy', value: REFUSED_FEATURES_HEADER }];
-    this.answer('Fetch.continueResponse', () =>
-      s.send('Fetch.continueResponse', { requestId, responseCode: status, ...(e.responseStatusText ? { responsePhrase: e.responseStatusText } : {}), responseHeaders }),
-    );
   }
 
   private onHeldDocument(e: Protocol.Fetch.RequestPausedEvent): void {
-    if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
-      this.onDocumentResponse(e);
-      return;
-    }
     const s = this.page.session;
     const requestId = e.requestId;
     // Without the Network domain a request has no loader id: it is matched by its address.

@@ -45,8 +45,7 @@ export class KioskPage {
     readonly session: Session,
     readonly targetId: string,
     readonly mainFrameId: string,
-    /** Mechanisms a benchmark switched off. */
-    readonly without: ReadonlySet<Mechanism>,
+    private readonly without: ReadonlySet<Mechanism>,
   ) {
     this.pageSetUp = this.track(session, mainFrameId);
     this.ready = this.setUp();

@@ -272,10 +272,50 @@ function pageWorld(answers: { readonly confirm: boolean; readonly prompt: string
   const requestPointerLock = function (): Promise<void> {
     return Promise.reject(new DOMException('Pointer lock is not available', 'NotSupportedError'));
   };
+  // Picture-in-picture has no switch in the engine either (a Permissions-Policy
+  // header would need every document held on its way, which costs each
+  // navigation tens of milliseconds): the call is refused, and every video
+  // carries disablepictureinpicture, which takes the entry out of the
+  // player's own menu. Videos in shadow roots the page makes are watched too.
+  const requestPictureInPicture = function (): Promise<never> {
+    return Promise.reject(new DOMException('Picture-in-picture is not available', 'NotSupportedError'));
+  };
+  const mark = (root: Node): void => {
+    const videos = root instanceof HTMLVideoElement ? [root] : root instanceof Element || root instanceof DocumentFragment || root instanceof Document ? root.querySelectorAll('video') : [];
+    for (let i = 0; i < videos.length; i++) {
+      const video = videos[i];
+      if (video !== undefined && !video.hasAttribute('disablepictureinpicture')) video.setAttribute('disablepictureinpicture', '');
+    }
+  };
+  const watcher = new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === 'attributes') mark(record.target);
+      record.addedNodes.forEach(mark);
+    }
+  });
+  const watch = (root: Document | ShadowRoot): void => {
+    watcher.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['disablepictureinpicture'] });
+    mark(root);
+  };
+  watch(document);
+  const attachShadow = Object.getOwnPropertyDescriptor(Element.prototype, 'attachShadow')?.value as unknown as (init: ShadowRootInit) => ShadowRoot;
+  const attach = function (this: Element, init: ShadowRootInit): ShadowRoot {
+    const root = Reflect.apply(attachShadow, this, [init]);
+    watch(root);
+    return root;
+  };
+  const notEnabled = { get: (): boolean => false };
+  try {
+    Object.defineProperty(Document.prototype, 'pictureInPictureEnabled', { ...notEnabled, configurable: false });
+  } catch (e: unknown) {
+    void e;
+  }
   for (const [proto, name, value] of [
     [Document.prototype, 'open', reopen],
     [HTMLFormElement.prototype, 'submit', submit],
     [Element.prototype, 'requestPointerLock', requestPointerLock],
+    [HTMLVideoElement.prototype, 'requestPictureInPicture', requestPictureInPicture],
+    [Element.prototype, 'attachShadow', attach],
   ] as const) {
     try {
       Object.defineProperty(proto, name, { value, writable: false, configurable: false });

@@ -6,7 +6,7 @@ import { BINDING_NAME, ISOLATED_WORLD_NAME, isolatedWorldScript, mainWorldScript
  * Mechanisms a benchmark may switch off, one at a time, to measure what each
  * costs. The kiosk itself always runs with all of them.
  */
-export type Mechanism = 'main-world-script' | 'isolated-world-script' | 'binding' | 'frame-attach' | 'window-hold' | 'recovery' | 'sink' | 'preferences' | 'feature-policy';
+export type Mechanism = 'main-world-script' | 'isolated-world-script' | 'binding' | 'frame-attach' | 'window-hold' | 'recovery' | 'sink' | 'preferences';
 
 /** What a target's isolated world sent through the binding, with where it came from. */
 export interface BindingCall {
