@@ -160,6 +160,10 @@ describe('no way out of the one window, with real X input', () => {
 
   it.runIf(process.env['OSTREL_POLICY_EXPECTED'] === '1')('runs under the browser policy, over the pipe', async () => {
     expect(existsSync(POLICY_FILE)).toBe(true);
+    // The policy blocks the omnibox popup's preloaded page, which is then listed as a page too:
+    // the kiosk drives the tab in its window, not that.
+    const { windowId } = await kiosk.host.page.connection.browser.send('Browser.getWindowForTarget', { targetId: kiosk.host.page.targetId });
+    expect(windowId).toBeGreaterThan(0);
     // The policy blocks every scheme but https in the browser itself.
     const { errorText } = await kiosk.session.send('Page.navigate', { url: 'data:text/html,blocked' });
     expect(errorText).toBe('net::ERR_BLOCKED_BY_ADMINISTRATOR');

@@ -1,4 +1,6 @@
+import type { Protocol } from 'devtools-protocol';
 import { describeError, log } from '../log.js';
+import { isBrowserUi } from './chromium-web-view.js';
 import { isGoneError, settleUnlessGone, type Connection, type Session } from './connection.js';
 import { TargetSetup, type BindingCall, type Mechanism } from './target-setup.js';
 
@@ -63,7 +65,7 @@ export class KioskPage {
    */
   static async attach(connection: Connection, without: ReadonlySet<Mechanism> = new Set()): Promise<KioskPage> {
     const { targetInfos } = await connection.browser.send('Target.getTargets');
-    const target = targetInfos.find((t) => t.type === 'page');
+    const target = kioskTab(targetInfos);
     if (target === undefined) throw new Error('The browser has no page to show the kiosk in');
     const { sessionId } = await connection.browser.send('Target.attachToTarget', {
       targetId: target.targetId,
@@ -268,6 +270,17 @@ export class KioskPage {
     this.windowListeners.clear();
     this.goneListeners.clear();
   }
+}
+
+/**
+ * The browser's tab, which the kiosk shows its app in. The omnibox popup's
+ * preloaded page is no tab: under the browser policy, which blocks chrome://
+ * addresses, its load fails and it is then listed as a page, at times ahead
+ * of the tab. It has no window; a kiosk that drove it would leave the screen
+ * on the tab's blank page, with none of its guards there.
+ */
+export function kioskTab(targets: readonly Protocol.Target.TargetInfo[]): Protocol.Target.TargetInfo | undefined {
+  return targets.find((t) => t.type === 'page' && !isBrowserUi(t));
 }
 
 function isPair(value: unknown): value is [number, number] {
