@@ -37,7 +37,8 @@ const routes: Record<string, Handler> = {
   '/onload-refresh': html(`<div id="clicks">0</div><script>
       addEventListener('mousedown', () => { const c = document.getElementById('clicks'); c.textContent = Number(c.textContent) + 1; });
     </script>`, `<meta http-equiv="refresh" content="0; url=${PLAIN}away">`),
-  '/frame': html(`<input id="inner" value="frame" style="width:180px"><button id="tel" style="width:180px;height:60px" onclick="top.location='tel:+123'">tel</button>`),
+  '/frame': html(`<input id="inner" value="frame" style="width:180px"><button id="tel" style="width:180px;height:60px" onclick="top.location='tel:+123'">tel</button>
+    <script>addEventListener('message', (e) => { if (e.data === 'print') print(); });</script>`),
   '/printing': html(`<button style="width:380px;height:60px" onclick="print()">print</button>`),
 };
 
@@ -140,7 +141,8 @@ describe('no way out of the one window, with real X input', () => {
   it.each([
     ['window.close()', 'window.close()'],
     ['window.print()', 'window.print()'],
-    ['a frame printing', 'document.getElementById("same").contentWindow.print()'],
+    // Asked by message: the frame is another origin, whose print the page itself may not call.
+    ['a frame printing', 'document.getElementById("same").contentWindow.postMessage("print", "*")'],
     ['a frame closing the top window', 'document.getElementById("same").contentWindow.close.call(window)'],
     ['alert() in a loop', 'const t = setInterval(() => alert("again"), 5); setTimeout(() => clearInterval(t), 1500)'],
     ['confirm() and prompt() in a loop', 'const t = setInterval(() => { confirm("?"); prompt("?"); }, 5); setTimeout(() => clearInterval(t), 1500)'],
