@@ -2,7 +2,7 @@
 // pipe and an attached page session and nothing enabled, with one domain
 // enabled, with the watchdog's probe alone, and the kiosk, all at once on
 // one site, so that the machine's noise is shared. Not a test.
-//   node dist/bench/soak-domains.js [loads] [--only=bare,pipe,page,runtime,probe,kiosk]
+//   node dist/bench/soak-domains.js [loads] [--only=bare,pipe,page,runtime,probe,kiosk,kiosk-without-<mechanism>]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -12,9 +12,10 @@ import { launchChromium, type LaunchedBrowser } from '../src/native-host/launch-
 import { loopbackFlags, makeLoopbackCertificate } from '../src/native-host/loopback-tls.js';
 import { setLogSink } from '../src/platform/log.js';
 import { START_ADDRESS } from '../src/start-address.js';
+import type { Mechanism } from '../src/platform/chromium/target-setup.js';
 import { rendererUsage, tempProfile } from './bench-support.js';
 
-type Variant = 'bare' | 'pipe' | 'page' | 'runtime' | 'probe' | 'kiosk';
+type Variant = 'bare' | 'pipe' | 'page' | 'runtime' | 'probe' | 'kiosk' | `kiosk-without-${Mechanism}`;
 const ALL: Variant[] = ['bare', 'pipe', 'page', 'runtime', 'probe', 'kiosk'];
 const loads = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 3000);
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',') as Variant[] | undefined;
@@ -65,9 +66,10 @@ async function start(variant: Variant): Promise<Run> {
     const child = spawn(findChromium(), [...flags.map((f) => f.flag).filter((f) => f !== '--remote-debugging-pipe'), urlOf(variant)], { stdio: 'ignore' });
     return { variant, pid: child.pid, started: Date.now(), stop: () => end(child, () => profile.remove()) };
   }
-  if (variant === 'kiosk') {
+  if (variant.startsWith('kiosk')) {
+    const without = variant.startsWith('kiosk-without-') ? [variant.slice('kiosk-without-'.length)] : [];
     const child: ChildProcess = spawn(process.execPath, [new URL('./kiosk-child.js', import.meta.url).pathname], {
-      env: { ...process.env, OSTREL_BENCH: JSON.stringify({ profile: profile.dir, flags: siteFlags }) },
+      env: { ...process.env, OSTREL_BENCH: JSON.stringify({ profile: profile.dir, flags: siteFlags, without }) },
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
     const pid = await new Promise<number>((resolve) => {
