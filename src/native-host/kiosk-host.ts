@@ -13,6 +13,8 @@ import { launchChromium, type LaunchedBrowser } from './launch-chromium.js';
 import { HttpSink } from './http-sink.js';
 import { writeProfilePreferences } from './profile-preferences.js';
 import { withoutSchemeHandlers } from './scheme-handlers.js';
+import { writeKioskExtension } from './write-extension.js';
+import { START_ADDRESS } from '../start-address.js';
 import { browserFailure, checkStart, StartError } from './start-checks.js';
 
 type Runtime = typeof HostRuntime;
@@ -56,6 +58,7 @@ async function startOrFail(
   timeoutMs: number,
   abort: AbortSignal | undefined,
   without: ReadonlySet<Mechanism>,
+  launchUrl: string,
 ): Promise<KioskPage> {
   let timer: NodeJS.Timeout | undefined;
   let onAbort: (() => void) | undefined;
@@ -77,7 +80,7 @@ async function startOrFail(
       abort?.addEventListener('abort', onAbort, { once: true });
     }),
   ];
-  const attached = runtime.then(({ KioskPage }) => KioskPage.attach(browser.connection, without));
+  const attached = runtime.then(({ KioskPage }) => KioskPage.attach(browser.connection, without, launchUrl));
   try {
     return await Promise.race([attached, ...failures]);
   } catch (error: unknown) {
@@ -187,9 +190,10 @@ export class KioskHost {
     const executable = findChromium(env);
     const without = options.without ?? new Set<Mechanism>();
     await checkStart(options.userDataDir, options.display);
-    const [sink, browserEnv] = await Promise.all([
+    const [sink, browserEnv, extensionDir] = await Promise.all([
       HttpSink.start(),
       withoutSchemeHandlers(join(options.userDataDir, 'ostrel-bin'), env),
+      writeKioskExtension(join(options.userDataDir, 'ostrel-extension'), without),
       without.has('preferences') ? Promise.resolve() : writeProfilePreferences(options.userDataDir),
     ]);
     const flags = chromiumFlags({
@@ -197,9 +201,14 @@ export class KioskHost {
       headless: options.display === undefined,
       runningAsRoot: process.getuid?.() === 0,
       ...(options.windowSize === undefined ? {} : { windowSize: options.windowSize }),
+      extensionDir,
       extra: [...(without.has('sink') ? [] : sink.flags()), ...(options.extraFlags ?? [])],
     });
-    const browser = launchChromium(executable, flags, browserEnv);
+    // The app's start address goes on the command line, as a bare browser's
+    // would: the browser loads it while it starts, under the extension's
+    // guards, and the app's first load takes it over.
+    const launchUrl = new URL(START_ADDRESS).href;
+    const browser = launchChromium(executable, flags, browserEnv, launchUrl);
     const loading = import('./host-runtime.js');
     // The display needs no browser: its connection and grabs are made while
     // the browser starts. A back button pressed before the app runs has
@@ -209,7 +218,7 @@ export class KioskHost {
     let page: KioskPage;
     let runtime: Runtime;
     try {
-      page = await startOrFail(browser, loading, options.startTimeoutMs ?? START_TIMEOUT_MS, options.abort, without);
+      page = await startOrFail(browser, loading, options.startTimeoutMs ?? START_TIMEOUT_MS, options.abort, without, launchUrl);
       runtime = await loading;
     } catch (error: unknown) {
       loading.catch(() => undefined);

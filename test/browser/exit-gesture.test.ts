@@ -80,7 +80,7 @@ describe('the hidden exit on Chromium, with trusted input', () => {
     await waitFor(() => count() === 4, 'four counted taps');
     expect(kiosk.exits).toEqual([]);
     // The browser may close before it acknowledges the touch that closed it.
-    await kiosk.tap(width - 5, 5).catch((error: unknown) => expect(String(error)).toMatch(/closed the pipe/));
+    await kiosk.tap(width - 5, 5).catch((error: unknown) => expect(String(error)).toMatch(/closed the pipe|its session has ended/));
     await waitFor(() => kiosk.exits.length > 0, 'the kiosk to exit');
     expect(kiosk.exits).toEqual([0]);
     expect(count()).toBe(0);

@@ -1,20 +1,38 @@
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KioskWebViewState } from '../../src/kiosk/kiosk-web-view.js';
 import { CROSS, html, OTHER, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
 
+// What a document's first script finds: the page world's fixed functions,
+// and the isolated world's click guard already holding a javascript: link.
+const FIRST_LOOK = `const look = () => {
+  const link = document.createElement('a');
+  link.href = 'javascript:void 0';
+  document.documentElement.append(link);
+  const linkHeld = !link.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+  link.remove();
+  return {
+    fixed: ['alert', 'confirm', 'prompt', 'open', 'close', 'print'].filter((n) => Object.getOwnPropertyDescriptor(window, n)?.writable === false),
+    linkHeld,
+  };
+};`;
+
 const routes: Record<string, Handler> = {
   '/': html(
     `<h1>Start</h1><a id="next" href="/two">two</a>
-    <iframe id="cross" src="${CROSS}closer"></iframe><iframe id="same" src="${OTHER}closer"></iframe>`,
+    <iframe id="cross" src="${CROSS}closer"></iframe><iframe id="same" src="${OTHER}closer"></iframe>
+    <iframe src="${CROSS}first-look" style="width:10px;height:10px"></iframe>`,
     // The first script of the kiosk's first document: what guards it finds.
     `<script>
-      window.firstLook = {
-        fixed: ['alert', 'confirm', 'prompt', 'open', 'close', 'print'].filter((n) => Object.getOwnPropertyDescriptor(window, n)?.writable === false),
-        keyTaken: null,
-      };
+      ${FIRST_LOOK}
+      window.firstLook = { ...look(), keyTaken: null };
       addEventListener('keydown', (e) => { window.firstLook.keyTaken ??= e.defaultPrevented; }, true);
+      addEventListener('message', (e) => { if (e.data?.frameLook) window.frameLook = e.data.frameLook; });
     </script>`,
   ),
+  // The first script of a cross-site frame of that first document.
+  '/first-look': html('', `<script>${FIRST_LOOK} parent.postMessage({ frameLook: look() }, '*');</script>`),
   // A frame that asks to close the window it sits in.
   '/closer': html('<button style="position:fixed;inset:0" onclick="top.close()">close</button>'),
   '/two': html('<h1>Two</h1><a id="next" href="/three">three</a>'),
@@ -41,10 +59,10 @@ describe('the kiosk screen on Chromium', () => {
 
   it('loads the start address, with the policy attached first, and nothing behind it', async () => {
     await kiosk.loaded(START);
-    // The tab's first, blank entry stays, and never counts as a page behind.
+    // The tab's leading entry, the kiosk's own at the start address, stays, and never counts as a page behind.
     expect(await kiosk.host.toolkit.findState(KioskWebViewState)?._controller.canGoBack()).toBe(false);
     await quiet();
-    expect(await kiosk.history()).toEqual(['about:blank', START]);
+    expect(await kiosk.history()).toEqual([START, START]);
     expect(kiosk.host.isKioskActive).toBe(true);
     expect(await kiosk.evaluate('document.querySelector("h1").textContent')).toBe('Start');
   });
@@ -55,10 +73,22 @@ describe('the kiosk screen on Chromium', () => {
     const key = { key: 'p', code: 'KeyP', windowsVirtualKeyCode: 80, modifiers: 2 };
     await kiosk.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
     await kiosk.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
-    expect(await kiosk.evaluate('window.firstLook')).toEqual({
-      fixed: ['alert', 'confirm', 'prompt', 'open', 'close', 'print'],
-      keyTaken: true,
-    });
+    const everyGuard = { fixed: ['alert', 'confirm', 'prompt', 'open', 'close', 'print'], linkHeld: true };
+    expect(await kiosk.evaluate('window.firstLook')).toEqual({ ...everyGuard, keyTaken: true });
+    await waitFor(async () => (await kiosk.evaluate('window.frameLook')) !== undefined, "the cross-site frame's look");
+    expect(await kiosk.evaluate('window.frameLook')).toEqual(everyGuard);
+  });
+
+  it("no page reaches the kiosk's extension: neither its files nor its messages", async () => {
+    // An unpacked extension's id: its folder's SHA-256, the first 32 hex digits written a to p.
+    const hex = createHash('sha256').update(join(kiosk.host.userDataDir, 'ostrel-extension')).digest('hex').slice(0, 32);
+    const id = [...hex].map((d) => String.fromCharCode(97 + parseInt(d, 16))).join('');
+    const reach = await kiosk.evaluate(`(async () => {
+      const files = await Promise.allSettled(['manifest.json', 'isolated-world.js', 'main-world.js']
+        .map((file) => fetch('chrome-extension://${id}/' + file).then((r) => r.status)));
+      return { messages: typeof globalThis.chrome?.runtime?.sendMessage, files: files.map((f) => f.status) };
+    })()`);
+    expect(reach).toEqual({ messages: 'undefined', files: ['rejected', 'rejected', 'rejected'] });
   });
 
   it('on the first page, back leaves the page and the app as they are', async () => {
@@ -78,9 +108,9 @@ describe('the kiosk screen on Chromium', () => {
   it("on the first page, the page's own step back returns to it", async () => {
     await kiosk.evaluate('setTimeout(() => history.back()); 1');
     await quiet(1000);
-    // The blank entry is no page of the app: the kiosk shows the start page again.
+    // The leading entry is the start page itself, at its own address.
     expect(await kiosk.url()).toBe(START);
-    expect(await kiosk.history()).toEqual(['about:blank', START]);
+    expect(await kiosk.history()).toEqual([START, START]);
     expect(kiosk.exits).toEqual([]);
   });
 

@@ -106,7 +106,7 @@ describe('the kiosk recovers by itself', () => {
     await quiet(1500);
     for (let i = 0; i < 4; i++) await kiosk.tap(...CORNER);
     // The browser may close before it acknowledges the touch that closed it.
-    await kiosk.tap(...CORNER).catch((error: unknown) => expect(String(error)).toMatch(/closed the pipe/));
+    await kiosk.tap(...CORNER).catch((error: unknown) => expect(String(error)).toMatch(/closed the pipe|its session has ended/));
     await waitFor(() => kiosk.exits.length > 0, 'the kiosk to end');
     expect(kiosk.exits).toEqual([0]);
   });

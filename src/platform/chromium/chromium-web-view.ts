@@ -79,9 +79,14 @@ export function isBrowserUi(info: Protocol.Target.TargetInfo): boolean {
  */
 export const HISTORY_STEP_TIMEOUT_MS = 5000;
 
-/** The first real entry: the tab's initial about:blank is no page to go back to. */
+/**
+ * The first real entry. The tab's leading entry is the kiosk's own, no page
+ * to go back to: the blank one a tab starts with, or the one the isolated
+ * world puts before the tab's first document, at that document's address.
+ */
 function firstEntry(entries: readonly Protocol.Page.NavigationEntry[]): number {
-  return entries[0]?.url === 'about:blank' ? 1 : 0;
+  const [first, second] = entries;
+  return first?.url === 'about:blank' || (second !== undefined && second.url === first?.url) ? 1 : 0;
 }
 
 /** Makes the one web view this platform shows: the kiosk page. */
@@ -115,6 +120,7 @@ export class ChromiumWebViewController implements WebViewController {
   private historyQueue: Promise<unknown> = Promise.resolve();
   private lastHistory: { readonly history: Protocol.Page.GetNavigationHistoryResponse; readonly events: number } | undefined;
   private firstLoadDone = false;
+  private firstLoadSent = false;
   /** Whether the main frame has shown an https page yet. */
   private landed = false;
   /** The app's first load, where the kiosk goes when nothing else is left. */
@@ -174,12 +180,33 @@ export class ChromiumWebViewController implements WebViewController {
       // Nothing holds a request on its way, so there is no place to add them; said, not dropped.
       throw new Error(`Loading ${url} with request headers is not available on Chromium`);
     }
-    await this.page.blankEntry;
+    if (!this.firstLoadSent) {
+      this.firstLoadSent = true;
+      if (url === this.page.launchUrl && (await this.adoptFirstLoad())) return;
+    }
     // Answered only once the server has: a slow server is waited for.
     const result = await this.page.session.sendWithin(NO_DEADLINE, 'Page.navigate', { url, frameId: this.page.mainFrameId });
     if (result.errorText !== undefined && result.errorText !== 'net::ERR_ABORTED') {
       log.info(`Loading ${url} failed: ${result.errorText}`);
     }
+  }
+
+  /**
+   * The browser was started on the app's first address, and its first
+   * document is loading or loaded already, under every guard: it is taken
+   * as this load, not loaded again. One that failed before the app asked
+   * is loaded again (false).
+   */
+  private async adoptFirstLoad(): Promise<boolean> {
+    const frame = await this.page.mainFrame();
+    if (frame.unreachableUrl !== undefined) return false;
+    // What the events seen from here on would have told, had they come after the listeners.
+    if (/^https:/i.test(frame.url)) {
+      this.landed = true;
+      this.firstLoadDone = true;
+      this.afterFirstLoad();
+    }
+    return true;
   }
 
   canGoBack(): Promise<boolean> {
@@ -308,10 +335,6 @@ export class ChromiumWebViewController implements WebViewController {
 
   private afterFirstLoad(): void {
     const s = this.page.session;
-    // The tab's first, blank entry stays behind the start page, and the
-    // history steps never count it. A page whose history holds one entry
-    // may close its own window, even from a cross-site frame (`top.close()`),
-    // and that would end the browser.
     // Keyboard focus goes to the page, not to the hidden browser UI.
     this.answer('Page.bringToFront', () => s.send('Page.bringToFront'));
   }
