@@ -189,13 +189,23 @@ export class KioskHost {
     else env['DISPLAY'] = options.display;
     const executable = findChromium(env);
     const without = options.without ?? new Set<Mechanism>();
-    await checkStart(options.userDataDir, options.display);
-    const [sink, browserEnv, extensionDir] = await Promise.all([
+    // Everything the spawn needs is made at once, the checks included: the
+    // browser starts as soon as the slowest is done. A failed check is the
+    // cause reported, before any write its failure may have made fail too.
+    const prepared = await Promise.allSettled([
+      checkStart(options.userDataDir, options.display),
       HttpSink.start(),
       withoutSchemeHandlers(join(options.userDataDir, 'ostrel-bin'), env),
       writeKioskExtension(join(options.userDataDir, 'ostrel-extension'), without),
       without.has('preferences') ? Promise.resolve() : writeProfilePreferences(options.userDataDir),
-    ]);
+    ] as const);
+    const [, started, handlers, extension] = prepared;
+    const failure = prepared.find((step): step is PromiseRejectedResult => step.status === 'rejected');
+    if (failure !== undefined || started.status === 'rejected' || handlers.status === 'rejected' || extension.status === 'rejected') {
+      if (started.status === 'fulfilled') await started.value.close();
+      throw failure?.reason;
+    }
+    const [sink, browserEnv, extensionDir] = [started.value, handlers.value, extension.value];
     const flags = chromiumFlags({
       userDataDir: options.userDataDir,
       headless: options.display === undefined,

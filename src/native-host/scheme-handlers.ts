@@ -1,4 +1,4 @@
-import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 /**
@@ -25,13 +25,22 @@ exit 1
 `,
 };
 
-/** Writes the stand-ins into `dir` and returns the browser's environment with them first on PATH. */
-export async function withoutSchemeHandlers(dir: string, env: NodeJS.ProcessEnv): Promise<NodeJS.ProcessEnv> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  for (const [name, text] of Object.entries(TOOLS)) {
-    const file = join(dir, name);
-    await writeFile(file, text, { mode: 0o700 });
-    await chmod(file, 0o700);
-  }
-  return { ...env, PATH: [dir, env['PATH'] ?? '/usr/bin:/bin'].join(delimiter) };
+/**
+ * Writes the stand-ins into `dir` and returns the browser's environment with
+ * them first on PATH. Blocking calls, since the browser's spawn waits for
+ * them: three small files take well under a millisecond, where each awaited
+ * call would wait its turn on the event loop and the thread pool, several
+ * milliseconds each on a busy machine.
+ */
+export function withoutSchemeHandlers(dir: string, env: NodeJS.ProcessEnv): Promise<NodeJS.ProcessEnv> {
+  // Settled as a promise, so that a failure reaches the caller as a rejection, beside the start's other steps.
+  return new Promise((resolve) => {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    for (const [name, text] of Object.entries(TOOLS)) {
+      const file = join(dir, name);
+      writeFileSync(file, text, { mode: 0o700 });
+      chmodSync(file, 0o700);
+    }
+    resolve({ ...env, PATH: [dir, env['PATH'] ?? '/usr/bin:/bin'].join(delimiter) });
+  });
 }
