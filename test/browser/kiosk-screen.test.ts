@@ -138,3 +138,20 @@ describe('the kiosk screen on Chromium', () => {
     await waitFor(async () => (await kiosk.url()) === `${START}two`, 'one step back');
   });
 });
+
+describe('a start page that rewrites its own address as it loads', () => {
+  it('has nothing behind it: a back request leaves it as it is', async () => {
+    const kiosk = await TestKiosk.start({
+      routes: { '/': html('<h1>Home</h1><script>history.replaceState(null, "", "/home"); addEventListener("popstate", () => { window.popped = true; });</script>') },
+    });
+    try {
+      await kiosk.loaded(`${START}home`);
+      expect(await kiosk.host.toolkit.findState(KioskWebViewState)?._controller.canGoBack()).toBe(false);
+      await kiosk.pressBack();
+      await quiet();
+      expect(await kiosk.evaluate('[location.href, window.popped === true]')).toEqual([`${START}home`, false]);
+    } finally {
+      await kiosk.close();
+    }
+  });
+});
