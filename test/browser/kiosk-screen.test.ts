@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KioskWebViewState } from '../../src/kiosk/kiosk-web-view.js';
 import { CROSS, html, OTHER, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
+import { virtualDisplay } from '../support/x-display.js';
 
 // What a document's first script finds: the page world's fixed functions,
 // and the isolated world's click guard already holding a javascript: link.
@@ -48,13 +49,17 @@ const routes: Record<string, Handler> = {
   </script>`),
 };
 
-describe('the kiosk screen on Chromium', () => {
+// Headed too: the first document's guards come with the browser's start, which differs with a window.
+describe.each(['headless', 'headed'] as const)('the kiosk screen on Chromium, %s', (mode) => {
   let kiosk: TestKiosk;
+  let screen: Awaited<ReturnType<typeof virtualDisplay>> | undefined;
   beforeAll(async () => {
-    kiosk = await TestKiosk.start({ routes });
+    screen = mode === 'headed' ? await virtualDisplay() : undefined;
+    kiosk = await TestKiosk.start({ routes, ...(screen === undefined ? {} : { display: screen.display }), windowSize: { width: 1280, height: 800 } });
   });
   afterAll(async () => {
     await kiosk.close();
+    await screen?.close();
   });
 
   it('loads the start address, with the policy attached first, and nothing behind it', async () => {
