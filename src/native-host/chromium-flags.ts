@@ -9,8 +9,6 @@ export interface FlagOptions {
   readonly headless: boolean;
   readonly runningAsRoot: boolean;
   readonly windowSize?: { width: number; height: number };
-  /** The kiosk's own extension (the page scripts of every frame), unpacked. */
-  readonly extensionDir?: string;
   /** Flags of a test or the demo: host mapping and the trust list of its own certificate. */
   readonly extra?: readonly ChromiumFlag[];
 }
@@ -31,11 +29,9 @@ const DISABLED_FEATURES = [
   'DownloadBubble',
   'HttpsUpgrades',
   'PrivacySandboxSettings4',
-  // Newer builds may ignore --load-extension unless this is off; the kiosk's guards come with it.
-  'DisableLoadExtensionCommandLineSwitch',
 ];
 
-/** The kiosk's switch list; the last argument, the start address, is the page it then drives. */
+/** The kiosk's switch list; the last argument, about:blank, is the page it then drives. */
 export function chromiumFlags(options: FlagOptions): ChromiumFlag[] {
   const flags: ChromiumFlag[] = [
     { flag: '--remote-debugging-pipe', reason: 'control over fds 3 and 4 only; no debugging port is ever opened' },
@@ -43,7 +39,7 @@ export function chromiumFlags(options: FlagOptions): ChromiumFlag[] {
     { flag: '--no-first-run', reason: 'no welcome page or first-run dialogs' },
     { flag: '--no-default-browser-check', reason: 'no default-browser bar' },
     { flag: '--disable-default-apps', reason: 'no bundled apps in the profile' },
-    { flag: '--disable-extensions', reason: "no extension may run in the kiosk but its own (below)" },
+    { flag: '--disable-extensions', reason: 'no extension may run in the kiosk' },
     { flag: '--disable-component-extensions-with-background-pages', reason: 'no hidden extension pages' },
     { flag: '--disable-background-networking', reason: 'no calls home; on a closed network they fail by the dozen' },
     { flag: '--disable-component-update', reason: 'nothing downloads code at run time' },
@@ -78,10 +74,6 @@ export function chromiumFlags(options: FlagOptions): ChromiumFlag[] {
       reason: 'the window fills the screen even without a window manager',
     });
     flags.push({ flag: '--window-position=0,0', reason: 'the window starts at the top-left corner' });
-  }
-  if (options.extensionDir !== undefined) {
-    flags.push({ flag: `--load-extension=${options.extensionDir}`, reason: "the kiosk's own extension: its page scripts run in every frame from the first document" });
-    flags.push({ flag: `--disable-extensions-except=${options.extensionDir}`, reason: 'no extension but the kiosk\'s own may run' });
   }
   if (options.runningAsRoot) {
     flags.push({ flag: '--no-sandbox', reason: 'Chromium refuses to start as root with its sandbox' });

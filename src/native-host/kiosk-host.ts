@@ -13,8 +13,6 @@ import { launchChromium, type LaunchedBrowser } from './launch-chromium.js';
 import { HttpSink } from './http-sink.js';
 import { writeProfilePreferences } from './profile-preferences.js';
 import { withoutSchemeHandlers } from './scheme-handlers.js';
-import { writeKioskExtension } from './write-extension.js';
-import { START_ADDRESS } from '../start-address.js';
 import { browserFailure, checkStart, StartError } from './start-checks.js';
 
 type Runtime = typeof HostRuntime;
@@ -58,7 +56,6 @@ async function startOrFail(
   timeoutMs: number,
   abort: AbortSignal | undefined,
   without: ReadonlySet<Mechanism>,
-  launchUrl: string,
 ): Promise<KioskPage> {
   let timer: NodeJS.Timeout | undefined;
   let onAbort: (() => void) | undefined;
@@ -80,7 +77,7 @@ async function startOrFail(
       abort?.addEventListener('abort', onAbort, { once: true });
     }),
   ];
-  const attached = runtime.then(({ KioskPage }) => KioskPage.attach(browser.connection, without, launchUrl));
+  const attached = runtime.then(({ KioskPage }) => KioskPage.attach(browser.connection, without));
   try {
     return await Promise.race([attached, ...failures]);
   } catch (error: unknown) {
@@ -196,29 +193,23 @@ export class KioskHost {
       checkStart(options.userDataDir, options.display),
       HttpSink.start(),
       withoutSchemeHandlers(join(options.userDataDir, 'ostrel-bin'), env),
-      writeKioskExtension(join(options.userDataDir, 'ostrel-extension'), without),
       without.has('preferences') ? Promise.resolve() : writeProfilePreferences(options.userDataDir),
     ] as const);
-    const [, started, handlers, extension] = prepared;
+    const [, started, handlers] = prepared;
     const failure = prepared.find((step): step is PromiseRejectedResult => step.status === 'rejected');
-    if (failure !== undefined || started.status === 'rejected' || handlers.status === 'rejected' || extension.status === 'rejected') {
+    if (failure !== undefined || started.status === 'rejected' || handlers.status === 'rejected') {
       if (started.status === 'fulfilled') await started.value.close();
       throw failure?.reason;
     }
-    const [sink, browserEnv, extensionDir] = [started.value, handlers.value, extension.value];
+    const [sink, browserEnv] = [started.value, handlers.value];
     const flags = chromiumFlags({
       userDataDir: options.userDataDir,
       headless: options.display === undefined,
       runningAsRoot: process.getuid?.() === 0,
       ...(options.windowSize === undefined ? {} : { windowSize: options.windowSize }),
-      extensionDir,
       extra: [...(without.has('sink') ? [] : sink.flags()), ...(options.extraFlags ?? [])],
     });
-    // The app's start address goes on the command line, as a bare browser's
-    // would: the browser loads it while it starts, under the extension's
-    // guards, and the app's first load takes it over.
-    const launchUrl = new URL(START_ADDRESS).href;
-    const browser = launchChromium(executable, flags, browserEnv, launchUrl);
+    const browser = launchChromium(executable, flags, browserEnv);
     const loading = import('./host-runtime.js');
     // The display needs no browser: its connection and grabs are made while
     // the browser starts. A back button pressed before the app runs has
@@ -228,7 +219,7 @@ export class KioskHost {
     let page: KioskPage;
     let runtime: Runtime;
     try {
-      page = await startOrFail(browser, loading, options.startTimeoutMs ?? START_TIMEOUT_MS, options.abort, without, launchUrl);
+      page = await startOrFail(browser, loading, options.startTimeoutMs ?? START_TIMEOUT_MS, options.abort, without);
       runtime = await loading;
     } catch (error: unknown) {
       loading.catch(() => undefined);

@@ -18,13 +18,9 @@ export interface LaunchedBrowser {
 /** Lines of the browser's own output kept for a failure's report. */
 const KEPT_LINES = 30;
 
-/**
- * Starts Chromium on `startUrl` (about:blank unless given) with the DevTools
- * pipe on fds 3 and 4. It loads that address while it starts, as a bare
- * browser does, before anything is read from the pipe.
- */
-export function launchChromium(executable: string, flags: readonly ChromiumFlag[], env: NodeJS.ProcessEnv, startUrl = 'about:blank'): LaunchedBrowser {
-  const args = [...flags.map((f) => f.flag), startUrl];
+/** Starts Chromium on about:blank with the DevTools pipe on fds 3 and 4. */
+export function launchChromium(executable: string, flags: readonly ChromiumFlag[], env: NodeJS.ProcessEnv): LaunchedBrowser {
+  const args = [...flags.map((f) => f.flag), 'about:blank'];
   log.debug(`Launching ${executable} ${args.join(' ')}`);
   const child = spawnTied(executable, args, {
     stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],

@@ -1,5 +1,3 @@
-import { createHash } from 'node:crypto';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KioskWebViewState } from '../../src/kiosk/kiosk-web-view.js';
 import { CROSS, html, OTHER, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
@@ -49,7 +47,7 @@ const routes: Record<string, Handler> = {
   </script>`),
 };
 
-// Headed too: the first document's guards come with the browser's start, which differs with a window.
+// Headed too: the browser's start, and so the first document's, differs with a window.
 describe.each(['headless', 'headed'] as const)('the kiosk screen on Chromium, %s', (mode) => {
   let kiosk: TestKiosk;
   let screen: Awaited<ReturnType<typeof virtualDisplay>> | undefined;
@@ -64,10 +62,10 @@ describe.each(['headless', 'headed'] as const)('the kiosk screen on Chromium, %s
 
   it('loads the start address, with the policy attached first, and nothing behind it', async () => {
     await kiosk.loaded(START);
-    // The tab's leading entry, the kiosk's own at the start address, stays, and never counts as a page behind.
+    // The tab's first, blank entry stays, and never counts as a page behind.
     expect(await kiosk.host.toolkit.findState(KioskWebViewState)?._controller.canGoBack()).toBe(false);
     await quiet();
-    expect(await kiosk.history()).toEqual([START, START]);
+    expect(await kiosk.history()).toEqual(['about:blank', START]);
     expect(kiosk.host.isKioskActive).toBe(true);
     expect(await kiosk.evaluate('document.querySelector("h1").textContent')).toBe('Start');
   });
@@ -82,18 +80,6 @@ describe.each(['headless', 'headed'] as const)('the kiosk screen on Chromium, %s
     expect(await kiosk.evaluate('window.firstLook')).toEqual({ ...everyGuard, keyTaken: true });
     await waitFor(async () => (await kiosk.evaluate('window.frameLook')) !== undefined, "the cross-site frame's look");
     expect(await kiosk.evaluate('window.frameLook')).toEqual(everyGuard);
-  });
-
-  it("no page reaches the kiosk's extension: neither its files nor its messages", async () => {
-    // An unpacked extension's id: its folder's SHA-256, the first 32 hex digits written a to p.
-    const hex = createHash('sha256').update(join(kiosk.host.userDataDir, 'ostrel-extension')).digest('hex').slice(0, 32);
-    const id = [...hex].map((d) => String.fromCharCode(97 + parseInt(d, 16))).join('');
-    const reach = await kiosk.evaluate(`(async () => {
-      const files = await Promise.allSettled(['manifest.json', 'isolated-world.js', 'main-world.js']
-        .map((file) => fetch('chrome-extension://${id}/' + file).then((r) => r.status)));
-      return { messages: typeof globalThis.chrome?.runtime?.sendMessage, files: files.map((f) => f.status) };
-    })()`);
-    expect(reach).toEqual({ messages: 'undefined', files: ['rejected', 'rejected', 'rejected'] });
   });
 
   it('on the first page, back leaves the page and the app as they are', async () => {
@@ -113,9 +99,9 @@ describe.each(['headless', 'headed'] as const)('the kiosk screen on Chromium, %s
   it("on the first page, the page's own step back returns to it", async () => {
     await kiosk.evaluate('setTimeout(() => history.back()); 1');
     await quiet(1000);
-    // The leading entry is the start page itself, at its own address.
+    // The blank entry is no page of the app: the kiosk shows the start page again.
     expect(await kiosk.url()).toBe(START);
-    expect(await kiosk.history()).toEqual([START, START]);
+    expect(await kiosk.history()).toEqual(['about:blank', START]);
     expect(kiosk.exits).toEqual([]);
   });
 

@@ -24,8 +24,7 @@ const history = { currentIndex: 2, entries: [
 const answers = {
   'Target.getTargets': { targetInfos: [{ targetId: 'T1', type: 'page', title: '', url: 'about:blank', attached: false, canAccessOpener: false }] },
   'Target.attachToTarget': { sessionId: 'S1' },
-  // The browser's own first load failed: the app's first load is sent anew.
-  'Page.getFrameTree': { frameTree: { frame: { id: 'T1', url: 'chrome-error://chromewebdata/', unreachableUrl: 'https://a.test/' } } },
+  'Page.getFrameTree': { frameTree: { frame: { id: 'T1' } } },
   'Page.getNavigationHistory': history,
   'Page.navigate': { frameId: 'T1' },
 };

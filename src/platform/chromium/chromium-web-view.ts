@@ -79,6 +79,11 @@ export function isBrowserUi(info: Protocol.Target.TargetInfo): boolean {
  */
 export const HISTORY_STEP_TIMEOUT_MS = 5000;
 
+/** The first real entry: the tab's initial about:blank is no page to go back to. */
+function firstEntry(entries: readonly Protocol.Page.NavigationEntry[]): number {
+  return entries[0]?.url === 'about:blank' ? 1 : 0;
+}
+
 /** Makes the one web view this platform shows: the kiosk page. */
 export class ChromiumWebViewFactory implements WebViewFactory {
   private made = false;
@@ -110,15 +115,6 @@ export class ChromiumWebViewController implements WebViewController {
   private historyQueue: Promise<unknown> = Promise.resolve();
   private lastHistory: { readonly history: Protocol.Page.GetNavigationHistoryResponse; readonly events: number } | undefined;
   private firstLoadDone = false;
-  private firstLoadSent = false;
-  /**
-   * The tab's leading entry, the kiosk's own, and the entry the isolated
-   * world added after it for the same first document: by their ids, which
-   * stay when the page rewrites that second entry's address.
-   */
-  private leading: { readonly first: number; readonly second: number } | undefined;
-  /** Whether the leading pair is still to be read, once the isolated world has added its entry. */
-  private leadingPending = false;
   /** Whether the main frame has shown an https page yet. */
   private landed = false;
   /** The app's first load, where the kiosk goes when nothing else is left. */
@@ -178,10 +174,7 @@ export class ChromiumWebViewController implements WebViewController {
       // Nothing holds a request on its way, so there is no place to add them; said, not dropped.
       throw new Error(`Loading ${url} with request headers is not available on Chromium`);
     }
-    if (!this.firstLoadSent) {
-      this.firstLoadSent = true;
-      if (url === this.page.launchUrl && (await this.adoptFirstLoad())) return;
-    }
+    await this.page.blankEntry;
     // Answered only once the server has: a slow server is waited for.
     const result = await this.page.session.sendWithin(NO_DEADLINE, 'Page.navigate', { url, frameId: this.page.mainFrameId });
     if (result.errorText !== undefined && result.errorText !== 'net::ERR_ABORTED') {
@@ -189,53 +182,10 @@ export class ChromiumWebViewController implements WebViewController {
     }
   }
 
-  /**
-   * The browser was started on the app's first address, and its first
-   * document is loading or loaded already, under every guard: it is taken
-   * as this load, not loaded again. One that failed before the app asked
-   * is loaded again (false).
-   */
-  private async adoptFirstLoad(): Promise<boolean> {
-    const frame = await this.page.mainFrame();
-    if (frame.unreachableUrl !== undefined) return false;
-    this.leadingPending = true;
-    // What the events seen from here on would have told, had they come after the listeners.
-    if (/^https:/i.test(frame.url)) {
-      this.landed = true;
-      this.firstLoadDone = true;
-      this.afterFirstLoad();
-      await this.noteLeading();
-    }
-    return true;
-  }
-
-  /** Reads the leading pair, once the isolated world's entry is there (`Page.navigatedWithinDocument` says when). */
-  private async noteLeading(): Promise<void> {
-    const { entries } = await this.page.session.sendWithin(HISTORY_STEP_TIMEOUT_MS, 'Page.getNavigationHistory');
-    const [first, second] = entries;
-    if (!this.leadingPending || first === undefined || second === undefined || first.url !== this.page.launchUrl) return;
-    this.leadingPending = false;
-    this.leading = { first: first.id, second: second.id };
-  }
-
-  /**
-   * The first real entry. The tab's leading entry is the kiosk's own, no
-   * page to go back to: the blank one a tab starts with, or the one the
-   * browser started on while the isolated world's entry still follows it.
-   * After a first load sent again, whose entries are not known by id, one
-   * that repeats the next entry's address is taken for it.
-   */
-  private firstEntry(entries: readonly Protocol.Page.NavigationEntry[]): number {
-    const [first, second] = entries;
-    if (first === undefined) return 0;
-    const ours = this.leading !== undefined && first.id === this.leading.first && second?.id === this.leading.second;
-    return first.url === 'about:blank' || ours || second?.url === first.url ? 1 : 0;
-  }
-
   canGoBack(): Promise<boolean> {
     return this.inHistoryOrder(async () => {
       const { currentIndex, entries } = await this.navigationHistory(true);
-      return currentIndex > this.firstEntry(entries);
+      return currentIndex > firstEntry(entries);
     });
   }
 
@@ -244,7 +194,7 @@ export class ChromiumWebViewController implements WebViewController {
     // reports a pending entry as current, so two steps go back two entries.
     return this.inHistoryOrder(async () => {
       const { currentIndex, entries } = await this.navigationHistory();
-      const entry = currentIndex > this.firstEntry(entries) ? entries[currentIndex - 1] : undefined;
+      const entry = currentIndex > firstEntry(entries) ? entries[currentIndex - 1] : undefined;
       if (entry === undefined) return;
       await this.page.session.sendWithin(HISTORY_STEP_TIMEOUT_MS, 'Page.navigateToHistoryEntry', { entryId: entry.id });
     });
@@ -295,10 +245,6 @@ export class ChromiumWebViewController implements WebViewController {
     const b = this.page.connection.browser;
     this.subscriptions.push(
       s.on('Page.frameRequestedNavigation', (e) => this.onRequestedNavigation(e)),
-      s.on('Page.navigatedWithinDocument', (e) => {
-        if (e.frameId !== this.page.mainFrameId || !this.leadingPending) return;
-        this.answer('the history of the first document', () => this.noteLeading());
-      }),
       b.on('Security.certificateError', (e) => {
         log.info(`Refused a page with a certificate error (${e.errorType}): ${e.requestURL}`);
         this.answer('Security.handleCertificateError', () =>
@@ -362,6 +308,10 @@ export class ChromiumWebViewController implements WebViewController {
 
   private afterFirstLoad(): void {
     const s = this.page.session;
+    // The tab's first, blank entry stays behind the start page, and the
+    // history steps never count it. A page whose history holds one entry
+    // may close its own window, even from a cross-site frame (`top.close()`),
+    // and that would end the browser.
     // Keyboard focus goes to the page, not to the hidden browser UI.
     this.answer('Page.bringToFront', () => s.send('Page.bringToFront'));
   }

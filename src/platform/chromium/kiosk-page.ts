@@ -1,6 +1,9 @@
 import { describeError, log } from '../log.js';
-import { settleUnlessGone, type Connection, type Session } from './connection.js';
+import { isGoneError, settleUnlessGone, type Connection, type Session } from './connection.js';
 import { TargetSetup, type BindingCall, type Mechanism } from './target-setup.js';
+
+/** How long the app's first load waits for the tab's blank first entry. */
+const BLANK_ENTRY_TIMEOUT_MS = 10_000;
 
 /** What the isolated world reports, after it has been checked. */
 export type PageInput =
@@ -41,23 +44,22 @@ export class KioskPage {
     readonly targetId: string,
     readonly mainFrameId: string,
     private readonly without: ReadonlySet<Mechanism>,
-    /** The address the browser was started on: its first document, loading while the host attached. */
-    readonly launchUrl: string | undefined,
   ) {
     this.pageSetUp = this.track(session, mainFrameId);
     this.ready = this.setUp();
+    this.blankEntry = this.waitForBlankEntry();
   }
 
   /**
    * Attaches to the browser's first page and sends its set-up, without
-   * waiting for the answers. The page's guards do not wait for it: the
-   * kiosk's extension has the browser run the page scripts in every
-   * document from the first, and the network guards hold in the browser.
-   * What comes over the pipe is what only the protocol can do: the binding
-   * for the isolated world's reports, the hold of new windows and of
-   * out-of-process frames. `ready` says whether the set-up was taken.
+   * waiting for the answers: the app's first load needs only the tab's
+   * blank first entry (`blankEntry`). The browser handles a session's
+   * commands in the order they came, and hands those for the renderer on
+   * before any document that a later navigation commits, so every guard is
+   * in place for the first document all the same. `ready` says whether the
+   * set-up was taken.
    */
-  static async attach(connection: Connection, without: ReadonlySet<Mechanism> = new Set(), launchUrl?: string): Promise<KioskPage> {
+  static async attach(connection: Connection, without: ReadonlySet<Mechanism> = new Set()): Promise<KioskPage> {
     const { targetInfos } = await connection.browser.send('Target.getTargets');
     const target = targetInfos.find((t) => t.type === 'page');
     if (target === undefined) throw new Error('The browser has no page to show the kiosk in');
@@ -68,16 +70,40 @@ export class KioskPage {
     const session = connection.session(sessionId);
     // A page target's main frame has the target's own id; the frame tree,
     // which waits for the renderer, only confirms it.
-    return new KioskPage(connection, session, target.targetId, target.targetId, without, launchUrl);
+    return new KioskPage(connection, session, target.targetId, target.targetId, without);
   }
 
   /** Settles once the browser has taken the page's set-up; fails with the step that it refused. */
   readonly ready: Promise<void>;
 
-  /** The main frame as it is now: where the first document got to before the app asked for it. */
-  async mainFrame(): Promise<{ url: string; unreachableUrl?: string }> {
-    const { frameTree } = await this.session.send('Page.getFrameTree');
-    return frameTree.frame;
+  /**
+   * Settles once the tab's blank first entry is in its history. A load
+   * that comes sooner replaces that entry, and a page whose history holds
+   * one entry may close its own window, even from a cross-site frame
+   * (`top.close()`), which would end the browser.
+   */
+  readonly blankEntry: Promise<void>;
+
+  private async waitForBlankEntry(): Promise<void> {
+    // Asked of the browser, not the renderer: answered at once, while the
+    // blank entry waits for the tab's renderer to commit it.
+    const deadline = performance.now() + BLANK_ENTRY_TIMEOUT_MS;
+    for (;;) {
+      try {
+        const { entries } = await this.session.send('Page.getNavigationHistory');
+        // Before its first commit the tab's one entry has no address.
+        if (entries.some((entry) => entry.url !== '')) return;
+      } catch (error: unknown) {
+        // A page or browser gone has no history to keep; the load that follows says so.
+        if (isGoneError(error)) return;
+        log.debug(`The tab's history could not be read yet: ${describeError(error)}`);
+      }
+      if (performance.now() > deadline) {
+        log.error(`The tab's blank first entry was not committed within ${BLANK_ENTRY_TIMEOUT_MS / 1000} s; the app's first page may be alone in its history`);
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
   }
 
   private async setUp(): Promise<void> {

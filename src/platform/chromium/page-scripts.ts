@@ -18,29 +18,16 @@ export const TAP_SLOP = 18;
  * function, so it is written as a real, type-checked function: nothing from
  * here may be captured, and everything it needs comes in as arguments.
  */
-function kioskWorld(bindingName: string, slop: number, errorPagesOnly: boolean): void {
+function kioskWorld(bindingName: string, slop: number): void {
   'use strict';
-  // The browser runs the extension's copy in every document but its own
-  // error pages; the copy set up over the protocol takes those alone, so
-  // that no document has two.
-  if (errorPagesOnly !== (location.protocol === 'chrome-error:')) return;
   // Guards run in every frame, since keys go to whichever frame has focus;
   // taps and full screen are reported from the top frame only.
   const isTop = window.top === window;
-  // The guards do not depend on the binding; only the reports do. It is
-  // looked up at each report: the first document starts before the host has
-  // attached, and the binding comes to its world later.
+  // The guards do not depend on the binding; only the reports do.
+  const send = (globalThis as unknown as Record<string, unknown>)[bindingName];
   const post = (message: object): void => {
-    const send = (globalThis as unknown as Record<string, unknown>)[bindingName];
     if (typeof send === 'function') (send as (payload: string) => void)(JSON.stringify(message));
   };
-
-  // A page whose history holds one entry may close its own window, even
-  // from a cross-site frame (`top.close()`), and that would end the
-  // browser. The first document of the tab gets a second entry, at its own
-  // address, before any script or frame of it runs; the history steps never
-  // count that leading entry.
-  if (isTop && !errorPagesOnly && history.length === 1) history.pushState(null, '', location.href);
   const opts = { capture: true };
 
   // Screen coordinates: the visual viewport scaled, so pinch zoom does not move the corner.
@@ -194,18 +181,9 @@ function kioskWorld(bindingName: string, slop: number, errorPagesOnly: boolean):
   }, opts);
 }
 
-/** The isolated world's script, as the source the kiosk's extension has the engine run in every document. */
+/** The isolated world's script, as the source the engine runs in every document. */
 export function isolatedWorldScript(): string {
-  return `(${kioskWorld.toString()})(${JSON.stringify(BINDING_NAME)}, ${JSON.stringify(TAP_SLOP)}, false);`;
-}
-
-/**
- * The same script for the browser's own error pages (a page that cannot be
- * reached, a refused certificate), which no extension reaches: set up over
- * the protocol, so that taps, back and the key guard hold there too.
- */
-export function errorPageWorldScript(): string {
-  return `(${kioskWorld.toString()})(${JSON.stringify(BINDING_NAME)}, ${JSON.stringify(TAP_SLOP)}, true);`;
+  return `(${kioskWorld.toString()})(${JSON.stringify(BINDING_NAME)}, ${JSON.stringify(TAP_SLOP)});`;
 }
 
 /**

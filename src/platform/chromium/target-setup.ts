@@ -1,6 +1,6 @@
 import { describeError, log } from '../log.js';
 import { settleUnlessGone, type Session } from './connection.js';
-import { BINDING_NAME, errorPageWorldScript, ISOLATED_WORLD_NAME } from './page-scripts.js';
+import { BINDING_NAME, ISOLATED_WORLD_NAME, isolatedWorldScript, mainWorldScript } from './page-scripts.js';
 
 /**
  * Mechanisms a benchmark may switch off, one at a time, to measure what each
@@ -28,13 +28,11 @@ export interface TargetEvents {
 
 /**
  * The kiosk's set-up of one target that runs documents: the page, or an
- * out-of-process frame at any depth. Every such target gets the same set-up
- * from here: the binding that only the isolated world can call, and
- * auto-attach of its own out-of-process frames, each held until it is set
- * up in turn. The page scripts come with the kiosk's extension, which the
- * browser runs in every frame; only its error pages, which no extension
- * reaches, get the isolated world's script from here. The network guards
- * hold in the browser's network stack.
+ * out-of-process frame at any depth. Every such target gets the same guards
+ * from here: the isolated-world and main-world scripts, the binding that
+ * only the isolated world can call, and auto-attach of its own out-of-process
+ * frames, each held until it is set up in turn. The network guards need no
+ * set-up per target: they hold in the browser's network stack.
  */
 export class TargetSetup {
   private readonly contexts = new Set<number>();
@@ -97,11 +95,14 @@ export class TargetSetup {
       s.send('Page.enable'),
       s.send('Runtime.enable'),
       ...(off.has('binding') ? [] : [s.send('Runtime.addBinding', { name: BINDING_NAME, executionContextName: ISOLATED_WORLD_NAME })]),
+      ...(off.has('main-world-script')
+        ? []
+        : [s.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(), runImmediately: true })]),
       ...(off.has('isolated-world-script')
         ? []
         : [
             s.send('Page.addScriptToEvaluateOnNewDocument', {
-              source: errorPageWorldScript(),
+              source: isolatedWorldScript(),
               worldName: ISOLATED_WORLD_NAME,
               runImmediately: true,
             }),
