@@ -8,7 +8,6 @@ import { KioskHost, StartAborted } from './kiosk-host.js';
 import { canTieChildren } from './child-process.js';
 import type { EarlySignals } from './early-signals.js';
 import type { ChromiumFlag } from './chromium-flags.js';
-import { installPolicy, removePolicy } from './browser-policy.js';
 
 const USAGE = `Usage: ostrel-tesk [run | demo | policy install | policy remove]
   run              show the kiosk's start address (${START_ADDRESS})
@@ -135,6 +134,8 @@ process.on('unhandledRejection', (reason) => log.error(`Unhandled failure: ${des
 process.on('uncaughtException', (error) => log.error(`Uncaught exception: ${describeError(error)}`));
 
 async function policy(action: string): Promise<void> {
+  // Loaded for this command only: the kiosk's own start needs none of it before its browser runs.
+  const { installPolicy, removePolicy } = await import('./browser-policy.js');
   const file = action === 'install' ? await installPolicy(START_ADDRESS) : await removePolicy();
   log.info(`${action === 'install' ? 'Wrote' : 'Removed'} ${file}`);
 }
