@@ -76,6 +76,18 @@ async function shutdownStep(what: string, ms: number, step: () => Promise<void>)
   }
 }
 
+/** How long a browser whose pipe closed may take to be seen gone, before its set-up's failure is the cause reported. */
+const BROWSER_GONE_GRACE_MS = 2000;
+
+/** Whether the browser's process ends within `ms`. */
+function exitsWithin(browser: LaunchedBrowser, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(resolve, ms, false);
+  });
+  return Promise.race([browser.exited.then(() => true as const), late]).finally(() => clearTimeout(timer));
+}
+
 /** How long the browser may take to answer on its pipe at start. */
 const START_TIMEOUT_MS = 10_000;
 
@@ -289,8 +301,11 @@ export class KioskHost {
       log.error('The X display is gone; ending with code 1 so that a supervisor restarts the kiosk');
       void host.shutdown(1, 'the display is gone');
     });
-    void setUp.then((failure) => {
+    void setUp.then(async (failure) => {
       if (failure === undefined || host.shuttingDown !== undefined) return;
+      // A browser that went away took its pipe with it: its exit is the cause, and says so itself.
+      if (page.connection.isClosed && (await exitsWithin(browser, BROWSER_GONE_GRACE_MS))) return;
+      if (host.shuttingDown !== undefined) return;
       log.error(`The page's guards could not be set up (${failure}); ending with code 1 so that a supervisor restarts the kiosk`);
       void host.shutdown(1, 'the page could not be set up');
     });
