@@ -7,6 +7,7 @@ import { CROSS, html, quiet, START, TestKiosk, waitFor, type Handler } from '../
 import { ScreenPixels } from '../support/screen-pixels.js';
 import { virtualDisplay, x } from '../support/x-display.js';
 import { mappedWindows, screenPoint, windowsDuring } from '../support/x-vectors.js';
+import { smallPdf } from '../support/small-pdf.js';
 
 // Headed under Xvfb with real X clicks: the browser draws its own UI in
 // windows of its own or inside its window, so each row looks at both the
@@ -86,34 +87,13 @@ const callPage: Handler = html(
   </script>`,
 );
 
-/** A one-page PDF that shows a line of text. */
-function pdf(): Buffer {
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
-    '<< /Length 44 >>\nstream\nBT /F1 24 Tf 20 100 Td (kiosk pdf) Tj ET\nendstream',
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-  ];
-  let body = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((o, i) => {
-    offsets.push(body.length);
-    body += `${i + 1} 0 obj\n${o}\nendobj\n`;
-  });
-  const xref = body.length;
-  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
-  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(body, 'latin1');
-}
-
 const routes: Record<string, Handler> = {
   '/': html('<h1>start</h1>'),
   '/call': callPage,
   '/hidden': (_req, res) => res.writeHead(204).end(),
   '/doc.pdf': (_req, res) => {
     res.writeHead(200, { 'content-type': 'application/pdf' });
-    res.end(pdf());
+    res.end(smallPdf());
   },
   '/password': html(
     `<style>html, body { margin: 0; height: 100%; background: rgb(${GREEN.join(',')}) }

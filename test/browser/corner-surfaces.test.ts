@@ -2,29 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KioskWebViewState } from '../../src/kiosk/kiosk-web-view.js';
 import { CROSS, html, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
 import { virtualDisplay, x } from '../support/x-display.js';
-
-/** A one-page PDF with a line of text: enough for the browser's own viewer to open, were it on. */
-function smallPdf(): Buffer {
-  const stream = 'BT /F1 36 Tf 72 700 Td (Ostrel) Tj ET';
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
-    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-  ];
-  let body = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((object, i) => {
-    offsets.push(body.length);
-    body += `${i + 1} 0 obj\n${object}\nendobj\n`;
-  });
-  const xref = body.length;
-  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const offset of offsets) body += `${String(offset).padStart(10, '0')} 00000 n \n`;
-  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(body, 'latin1');
-}
+import { smallPdf } from '../support/small-pdf.js';
 
 const fullPageFrame = (src: string): Handler =>
   html(`<iframe id="frame" src="${src}" style="position:fixed;inset:0;width:100%;height:100%;border:0"></iframe>`, '<style>body{margin:0}</style>');

@@ -1,5 +1,6 @@
 import x11 from 'x11';
 import type { XDisplay } from 'x11';
+import { sampleDuring } from './x-vectors.js';
 
 /** The screen as the X server holds it: every mapped window, the browser's own included. */
 export class ScreenPixels {
@@ -39,20 +40,9 @@ export class ScreenPixels {
   /** The most foreign pixels seen in any one sample while `action` runs, and for `after` ms more. */
   async during(rgb: readonly [number, number, number], action: () => Promise<void>, after = 1200): Promise<number> {
     let worst = 0;
-    let running = true;
-    const sampler = (async () => {
-      while (running) {
-        worst = Math.max(worst, await this.foreign(rgb));
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-    })();
-    try {
-      await action();
-      await new Promise((resolve) => setTimeout(resolve, after));
-    } finally {
-      running = false;
-      await sampler;
-    }
+    await sampleDuring(async () => {
+      worst = Math.max(worst, await this.foreign(rgb));
+    }, 20, action, after);
     return worst;
   }
 

@@ -6,14 +6,13 @@ export async function mappedWindows(display: string): Promise<string[]> {
   return out.split('\n').filter((l) => /^\d+$/.test(l));
 }
 
-/** Samples the mapped windows while `action` runs and for `after` ms more; returns every id seen. */
-export async function windowsDuring(display: string, action: () => Promise<void>, after = 600): Promise<Set<string>> {
-  const seen = new Set<string>();
+/** Runs `sample` again and again, `everyMs` apart, while `action` runs and for `after` ms more. */
+export async function sampleDuring(sample: () => Promise<void>, everyMs: number, action: () => Promise<void>, after: number): Promise<void> {
   let running = true;
   const sampler = (async () => {
     while (running) {
-      for (const id of await mappedWindows(display)) seen.add(id);
-      await new Promise((r) => setTimeout(r, 30));
+      await sample();
+      await new Promise((r) => setTimeout(r, everyMs));
     }
   })();
   try {
@@ -23,6 +22,14 @@ export async function windowsDuring(display: string, action: () => Promise<void>
     running = false;
     await sampler;
   }
+}
+
+/** Samples the mapped windows while `action` runs and for `after` ms more; returns every id seen. */
+export async function windowsDuring(display: string, action: () => Promise<void>, after = 600): Promise<Set<string>> {
+  const seen = new Set<string>();
+  await sampleDuring(async () => {
+    for (const id of await mappedWindows(display)) seen.add(id);
+  }, 30, action, after);
   return seen;
 }
 
