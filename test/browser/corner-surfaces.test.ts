@@ -84,6 +84,12 @@ describe('five quick taps in the corner exit whatever the page shows there, with
   /** Five taps, quick enough for the exit, spread over about a second. */
   const QUICK_TAPS = ['mousemove', '1270', '8', 'click', '--repeat', '5', '--delay', '220', '1'];
 
+  async function tapsExit(kiosk: TestKiosk): Promise<void> {
+    await xdo(...QUICK_TAPS);
+    await waitFor(() => kiosk.exits.length > 0, 'the kiosk to exit');
+    expect(kiosk.exits).toEqual([0]);
+  }
+
   const surfaces: [string, string, (kiosk: TestKiosk) => Promise<void>][] = [
     ['a full-page frame of the same site', '/same-frame', async (kiosk) => {
       await kiosk.loaded(`${START}same-frame`);
@@ -127,9 +133,7 @@ describe('five quick taps in the corner exit whatever the page shows there, with
       await shown(kiosk);
       // The error page is tried again a second after it came: the taps span that.
       await quiet(path === '/gone' ? 500 : 300);
-      await xdo(...QUICK_TAPS);
-      await waitFor(() => kiosk.exits.length > 0, 'the kiosk to exit');
-      expect(kiosk.exits).toEqual([0]);
+      await tapsExit(kiosk);
     } finally {
       await kiosk.close();
     }
@@ -145,9 +149,7 @@ describe('five quick taps in the corner exit whatever the page shows there, with
     try {
       await kiosk.loaded(START);
       await quiet(300);
-      await xdo(...QUICK_TAPS);
-      await waitFor(() => kiosk.exits.length > 0, 'the kiosk to exit');
-      expect(kiosk.exits).toEqual([0]);
+      await tapsExit(kiosk);
     } finally {
       await kiosk.close();
     }
