@@ -15,6 +15,7 @@ import { prepareProfile, type PreparedProfile } from './profile-space.js';
 import { ServiceNotifier } from './service-notify.js';
 import { browserFailure, checkStart, StartError } from './start-checks.js';
 import { DEFAULT_IDLE_RESET_MS } from '../platform/visitor-session.js';
+import { isHttpsAddress } from '../platform/https-address.js';
 
 type Runtime = typeof HostRuntime;
 
@@ -412,7 +413,7 @@ export class KioskHost {
       s.on('Page.frameNavigated', ({ frame }) => {
         if (frame.id !== this.page.mainFrameId) return;
         const url = frame.unreachableUrl ?? frame.url;
-        if (/^https:/i.test(url)) committed = url;
+        if (isHttpsAddress(url)) committed = url;
       }),
       s.on('Page.loadEventFired', () => {
         if (committed === undefined) return;

@@ -14,6 +14,7 @@ import type {
 import { DIALOG_ANSWERS, EXIT_FULLSCREEN_EXPRESSION } from './page-scripts.js';
 import { NO_DEADLINE, settleUnlessGone } from './connection.js';
 import type { KioskPage } from './kiosk-page.js';
+import { isHttpsAddress } from '../https-address.js';
 
 type Report = (error: unknown, context: string) => void;
 
@@ -313,9 +314,9 @@ export class ChromiumWebViewController implements WebViewController {
         if (e.type === 'BackForwardCacheRestore') return;
         this.holdReloads(this.page.isFormResult(e.frame.unreachableUrl ?? e.frame.url));
         this.reRequestedDownloads.clear();
-        if (/^https:/i.test(e.frame.url)) {
+        if (isHttpsAddress(e.frame.url)) {
           this.landed = true;
-        } else if (e.frame.unreachableUrl !== undefined && /^https:/i.test(e.frame.unreachableUrl)) {
+        } else if (e.frame.unreachableUrl !== undefined && isHttpsAddress(e.frame.unreachableUrl)) {
           // An https address that could not be reached: the page's recovery retries it.
         } else if (this.landed && !(this.startingAfresh && e.frame.url === 'about:blank')) {
           // Before the first page there is nothing to go back to; the app's own load is on its way.
@@ -347,7 +348,7 @@ export class ChromiumWebViewController implements WebViewController {
     log.warn(`The kiosk landed on ${url}, outside the app; taking it back`);
     this.answer('leave a browser page', async () => {
       const { currentIndex, entries } = await this.navigationHistory();
-      const previous = entries.slice(0, currentIndex).reverse().find((entry) => /^https:/i.test(entry.url));
+      const previous = entries.slice(0, currentIndex).reverse().find((entry) => isHttpsAddress(entry.url));
       if (previous !== undefined) {
         await this.page.session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
       } else {
@@ -381,7 +382,7 @@ export class ChromiumWebViewController implements WebViewController {
       this.report(error, 'navigation decision');
       verdict = 'block';
     }
-    if (verdict === 'block' && /^https:/i.test(e.url)) {
+    if (verdict === 'block' && isHttpsAddress(e.url)) {
       log.info(`Stopped a refused navigation to ${e.url}`);
       this.answer('Page.stopLoading', () => this.page.session.send('Page.stopLoading'));
     }

@@ -4,6 +4,7 @@ import { isGoneError } from './connection.js';
 import type { KioskPage } from './kiosk-page.js';
 import { CALM_OVERLAY_EXPRESSION } from './calm-page.js';
 import { HEALTH_ACTIONS, judgeHealth, type PageHealth } from './page-health.js';
+import { isHttpsAddress } from '../https-address.js';
 
 /** How the page is brought back, with its limits. */
 export interface RecoveryLimits {
@@ -115,9 +116,9 @@ export class PageRecovery {
         this.lastAnswer = performance.now();
         // A refused address of another scheme (a policy's block page) is no outage: the web view leaves it.
         if (e.frame.unreachableUrl !== undefined) {
-          if (/^https:/i.test(e.frame.unreachableUrl)) this.onUnreachable(e.frame.unreachableUrl);
+          if (isHttpsAddress(e.frame.unreachableUrl)) this.onUnreachable(e.frame.unreachableUrl);
         }
-        else if (/^https:/i.test(e.frame.url)) this.onReached(e.frame.url);
+        else if (isHttpsAddress(e.frame.url)) this.onReached(e.frame.url);
       }),
     );
     this.act('Inspector.enable', () => s.send('Inspector.enable'));
@@ -162,7 +163,7 @@ export class PageRecovery {
   private async reloadOrStart(): Promise<void> {
     const { currentIndex, entries } = await this.page.session.send('Page.getNavigationHistory');
     const url = entries[currentIndex]?.url ?? '';
-    if (/^https:/i.test(url) && !this.page.isFormResult(url)) {
+    if (isHttpsAddress(url) && !this.page.isFormResult(url)) {
       await this.page.session.send('Page.reload', {});
     } else if (this.page.startUrl !== undefined) {
       await this.page.session.send('Page.navigate', { url: this.page.startUrl, frameId: this.page.mainFrameId });
@@ -201,7 +202,7 @@ export class PageRecovery {
     const seconds = Math.round((this.outage === undefined ? this.limits.loadDeadlineMs : this.limits.retryDeadlineMs) / 1000);
     this.act('stop a load with no answer', () => this.page.session.send('Page.stopLoading'));
     this.lastAnswer = Math.max(this.lastAnswer, performance.now());
-    if (pending.post || !/^https:/i.test(pending.url)) {
+    if (pending.post || !isHttpsAddress(pending.url)) {
       log.warn(`${pending.url} did not answer a form's data within ${seconds} s; stopped, and left on the form's page: the data is not sent again`);
       return;
     }
