@@ -187,6 +187,10 @@ export class ChromiumWebViewController implements WebViewController {
       throw new Error(`Loading ${url} with request headers is not available on Chromium`);
     }
     await this.page.blankEntry;
+    await this.navigateMainFrame(url);
+  }
+
+  private async navigateMainFrame(url: string): Promise<void> {
     // Answered only once the server has: a slow server is waited for.
     const result = await this.page.session.sendWithin(NO_DEADLINE, 'Page.navigate', { url, frameId: this.page.mainFrameId });
     if (result.errorText !== undefined && result.errorText !== 'net::ERR_ABORTED') {
@@ -238,10 +242,7 @@ export class ChromiumWebViewController implements WebViewController {
           await new Promise((resolve) => setTimeout(resolve, 10));
         }
         await s.send('Page.resetNavigationHistory');
-        const result = await s.send('Page.navigate', { url, frameId: this.page.mainFrameId });
-        if (result.errorText !== undefined && result.errorText !== 'net::ERR_ABORTED') {
-          log.info(`Loading ${url} failed: ${result.errorText}`);
-        }
+        await this.navigateMainFrame(url);
       } finally {
         this.startingAfresh = false;
       }
