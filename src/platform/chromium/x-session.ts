@@ -128,6 +128,12 @@ export class XSession {
   private readonly held = new Set<number>();
   /** The held window last shown: it gets the keyboard focus. */
   private shown: number | undefined;
+  /**
+   * Windows on screen now, as the display last told: a window may be mapped
+   * while the host still waits for the answers that let it hold it, and is
+   * then shown once held.
+   */
+  private readonly mapped = new Set<number>();
   private readonly releasing = new Set<number>();
   private area: ScreenArea = { x: 0, y: 0, width: 0, height: 0 };
   private wantedMonitor: string | undefined;
@@ -294,7 +300,7 @@ export class XSession {
       return;
     }
     this.place(wid);
-    if (attributes.mapState !== 0) this.show(wid);
+    if (attributes.mapState !== 0 || this.mapped.has(wid)) this.show(wid);
   }
 
   /**
@@ -527,6 +533,7 @@ export class XSession {
       case 'MapNotify': {
         const wid = event.wid;
         if (wid === undefined) return;
+        this.mapped.add(wid);
         if (this.held.has(wid)) {
           this.show(wid);
           return;
@@ -563,8 +570,12 @@ export class XSession {
       case 'RRScreenChangeNotify':
         this.afterBurst('screen', SETTLE_MS.screen, () => this.measure(false));
         return;
+      case 'UnmapNotify':
+        if (event.wid !== undefined) this.mapped.delete(event.wid);
+        return;
       case 'DestroyNotify':
         if (event.wid === undefined) return;
+        this.mapped.delete(event.wid);
         this.held.delete(event.wid);
         this.releasing.delete(event.wid);
         // A window manager that ends leaves the grabs it held free.
