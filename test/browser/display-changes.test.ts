@@ -202,7 +202,12 @@ describe('window managers that start, die and restart under a running kiosk', ()
     // The keyboard's focus, untouched by a click: the window manager's start moves it, the kiosk takes it back.
     await kiosk.evaluate('(() => { const t = document.getElementById("text"); t.value = ""; t.focus(); return 1; })()');
     await x(d(), 'xdotool', 'type', 'abc');
-    await waitFor(async () => (await kiosk.evaluate('document.getElementById("text").value')) === 'abc', 'typed text to reach the page', 2000);
+    await waitFor(async () => (await kiosk.evaluate('document.getElementById("text").value')) === 'abc', 'typed text to reach the page', 2000).catch(async (error: unknown) => {
+      // Where the keys went, for a failure seen only on a loaded machine.
+      const page = await kiosk.evaluate('JSON.stringify([document.getElementById("text").value, document.hasFocus(), document.activeElement?.id])').catch(String);
+      const focus = await x(d(), 'xdotool', 'getwindowfocus').catch(String);
+      throw new Error(`${String(error)}: the page says ${String(page)}; the display's focus is ${focus.trim()}, the kiosk window ${wid}`);
+    });
     const document = await kiosk.evaluate<number>('performance.timeOrigin');
     for (const key of ['alt+F4', 'ctrl+w', 'ctrl+n']) await x(d(), 'xdotool', 'key', key);
     await quiet(600);
