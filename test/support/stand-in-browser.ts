@@ -19,7 +19,10 @@ export async function writeStandInBrowser(path: string, script: StandInScript = 
     'Target.getTargets': { targetInfos: [{ targetId: 'T1', type: 'page', title: '', url: 'about:blank', attached: false, canAccessOpener: false }] },
     'Target.attachToTarget': { sessionId: 'S1' },
     'Page.getFrameTree': { frameTree: { frame: { id: 'T1' } } },
-    'Page.getLayoutMetrics': { cssLayoutViewport: { clientWidth: 1280, clientHeight: 800, pageX: 0, pageY: 0 } },
+    'Page.getLayoutMetrics': {
+      layoutViewport: { clientWidth: 1280, clientHeight: 800, pageX: 0, pageY: 0 },
+      cssLayoutViewport: { clientWidth: 1280, clientHeight: 800, pageX: 0, pageY: 0 },
+    },
     ...script.answers,
   };
   const special = script.special === undefined ? '' : `${script.special}\n    else`;
