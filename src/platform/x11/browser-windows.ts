@@ -23,7 +23,7 @@ export class BrowserWindows {
   /** `onClientGone` runs once another client's windows are gone, a burst after the last. */
   constructor(
     private readonly link: XLink,
-    private readonly hold: WindowHold,
+    private readonly holding: WindowHold,
     private readonly identity: WindowIdentity,
     private readonly onClientGone: () => void,
   ) {}
@@ -45,7 +45,7 @@ export class BrowserWindows {
   /** Holds the windows of `browserPid` from before their first frame. */
   async fill(browserPid: number): Promise<void> {
     this.browserPid = browserPid;
-    await this.hold.prepare();
+    await this.holding.prepare();
     await this.scan(this.link.root, 2);
   }
 
@@ -71,7 +71,7 @@ export class BrowserWindows {
     if (property === undefined || property.data.length < 4 || property.data.readUInt32LE(0) !== this.browserPid) return;
     this.windows.add(wid);
     x.ChangeWindowAttributes(wid, { eventMask: PROPERTY_CHANGE });
-    await this.hold.hold(wid);
+    await this.holding.hold(wid);
     await this.identity.apply(wid);
   }
 
@@ -80,7 +80,7 @@ export class BrowserWindows {
   }
 
   onEvent(event: XEvent): void {
-    const { link, hold } = this;
+    const { link, holding } = this;
     switch (event.name) {
       case 'CreateNotify':
         if (event.wid === undefined) return;
@@ -91,45 +91,45 @@ export class BrowserWindows {
         return;
       case 'MapNotify': {
         const wid = event.wid;
-        if (wid === undefined || hold.mappedNow(wid)) return;
+        if (wid === undefined || holding.mappedNow(wid)) return;
         // A window the browser typed only after it was made is held now; another client's is covered.
-        const adopted = this.windows.has(wid) ? hold.hold(wid) : this.adopt(wid);
-        link.settle('adopt a window', adopted.then(() => (event.event === link.root ? hold.keepOnTop(wid) : undefined)));
+        const adopted = this.windows.has(wid) ? holding.hold(wid) : this.adopt(wid);
+        link.settle('adopt a window', adopted.then(() => (event.event === link.root ? holding.keepOnTop(wid) : undefined)));
         return;
       }
       case 'ReparentNotify': {
         const wid = event.wid;
         if (wid === undefined) return;
-        if (hold.isHeld(wid)) hold.reparented(wid, event.parent);
+        if (holding.isHeld(wid)) holding.reparented(wid, event.parent);
         else link.settle('adopt a window', this.adopt(wid));
         return;
       }
       case 'ConfigureNotify': {
         const wid = event.wid1;
-        if (wid === link.root) link.afterBurst('screen', SETTLE_MS.screen, () => hold.measure(false));
-        else if (wid !== undefined && hold.isHeld(wid)) hold.configured(wid, event);
+        if (wid === link.root) link.afterBurst('screen', SETTLE_MS.screen, () => holding.measure(false));
+        else if (wid !== undefined && holding.isHeld(wid)) holding.configured(wid, event);
         return;
       }
       case 'RRScreenChangeNotify':
-        link.afterBurst('screen', SETTLE_MS.screen, () => hold.measure(false));
+        link.afterBurst('screen', SETTLE_MS.screen, () => holding.measure(false));
         return;
       case 'UnmapNotify':
-        if (event.wid !== undefined) hold.unmapped(event.wid);
+        if (event.wid !== undefined) holding.unmapped(event.wid);
         return;
       case 'DestroyNotify':
         if (event.wid === undefined) return;
-        hold.destroyed(event.wid);
+        holding.destroyed(event.wid);
         // A window manager that ends leaves the grabs it held free.
         if (!this.windows.delete(event.wid) && event.event === link.root) link.afterBurst('regrab', SETTLE_MS.regrab, this.onClientGone);
         return;
       case 'PropertyNotify': {
         const wid = event.wid;
         if (wid === undefined) return;
-        if (hold.isHeld(wid) && event.atom === link.atomNow('_NET_WM_STATE')) {
-          link.settle('keep the window full-screen', hold.keepFullScreen(wid));
+        if (holding.isHeld(wid) && event.atom === link.atomNow('_NET_WM_STATE')) {
+          link.settle('keep the window full-screen', holding.keepFullScreen(wid));
         } else if (this.windows.has(wid)) {
-          const typed = event.atom === link.atomNow('_NET_WM_WINDOW_TYPE') && !hold.isHeld(wid);
-          link.settle('keep the window so', (typed ? hold.hold(wid) : Promise.resolve()).then(() => this.identity.apply(wid)));
+          const typed = event.atom === link.atomNow('_NET_WM_WINDOW_TYPE') && !holding.isHeld(wid);
+          link.settle('keep the window so', (typed ? holding.hold(wid) : Promise.resolve()).then(() => this.identity.apply(wid)));
         } else if (event.atom === link.atomNow('_NET_WM_PID')) {
           link.settle('adopt a window', this.consider(wid));
         }

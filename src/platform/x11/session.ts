@@ -25,7 +25,7 @@ const RESTORE_DEADLINE_MS = 1000;
  */
 export class XSession {
   private readonly identity: WindowIdentity;
-  private readonly hold: WindowHold;
+  private readonly holding: WindowHold;
   private readonly windows: BrowserWindows;
   private readonly grabs: KeyGrabs;
   private readonly power: DisplayPower;
@@ -36,9 +36,9 @@ export class XSession {
     monitor: string | undefined,
   ) {
     this.identity = new WindowIdentity(link);
-    this.hold = new WindowHold(link, monitor, (wid) => this.windows.has(wid));
+    this.holding = new WindowHold(link, monitor, (wid) => this.windows.has(wid));
     this.grabs = new KeyGrabs(link, keyboard);
-    this.windows = new BrowserWindows(link, this.hold, this.identity, () => this.grabs.regrab());
+    this.windows = new BrowserWindows(link, this.holding, this.identity, () => this.grabs.regrab());
     this.power = new DisplayPower(link);
     link.x.on('event', (event: XEvent) => {
       this.windows.onEvent(event);
@@ -74,7 +74,7 @@ export class XSession {
     // Windows made, mapped or reparented anywhere on the screen: the kiosk's
     // among them; and the root's own size, which a RandR change sets anew.
     xd.client.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY | STRUCTURE_NOTIFY });
-    await session.hold.measure(true);
+    await session.holding.measure(true);
     return session;
   }
 
@@ -94,7 +94,7 @@ export class XSession {
 
   /** The area the kiosk window covers: one monitor of the display. */
   get filled(): ScreenArea {
-    return this.hold.filled;
+    return this.holding.filled;
   }
 
   /** Gives the windows a new title. */
