@@ -90,6 +90,7 @@ export class XLink {
     this.timers.set(key, timer);
   }
 
+  /** Leaves `pending` running; its failure is logged at debug level. */
   settle(context: string, pending: Promise<unknown>): void {
     pending.catch((error: unknown) => {
       // A window can go between an event and our look at it.
@@ -97,6 +98,7 @@ export class XLink {
     });
   }
 
+  /** Warns once per `key`, however often the display repeats it. */
   reportOnce(key: string, message: string): void {
     if (this.reported.has(key)) return;
     this.reported.add(key);
