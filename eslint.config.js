@@ -4,11 +4,17 @@ import tseslint from 'typescript-eslint';
 /** App code sees only the platform's interfaces, never its implementation or the host. */
 const appRestrictions = {
   patterns: [
-    { group: ['**/platform/chromium/**', '**/platform/chromium'], message: 'App code uses the platform interfaces only.' },
+    { group: ['**/platform/chromium/**', '**/platform/chromium', '**/platform/x11/**', '**/platform/x11'], message: 'App code uses the platform interfaces only.' },
     { group: ['**/platform/fake/**'], message: 'The fake platform is for tests.' },
     { group: ['**/native-host/**'], message: 'Only the native host wires the platform to the app.' },
     { group: ['devtools-protocol', 'devtools-protocol/*'], message: 'Protocol types stay in the Chromium platform.' },
   ],
+};
+
+/** An implementation of the platform knows nothing above it. */
+const abovePlatform = {
+  group: ['../../kiosk/**', '../../web/**', '../../host/**', '../../main.js', '../../native-host/**'],
+  message: 'The platform knows nothing above it.',
 };
 
 export default tseslint.config(
@@ -38,7 +44,7 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['../kiosk/**', '../web/**', '../host/**', '../main.js', '../native-host/**'], message: 'The platform knows nothing above it.' },
-            { group: ['./chromium/**', './fake/**'], message: 'Interfaces do not import implementations.' },
+            { group: ['./chromium/**', './fake/**', './x11/**'], message: 'Interfaces do not import implementations.' },
             { group: ['devtools-protocol', 'devtools-protocol/*'], message: 'Protocol types stay in the Chromium platform.' },
           ],
         },
@@ -47,10 +53,20 @@ export default tseslint.config(
   },
   {
     files: ['src/platform/chromium/**', 'src/platform/fake/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [abovePlatform] }] },
+  },
+  {
+    // The display connection serves the Chromium platform, and knows nothing of the browser's protocol.
+    files: ['src/platform/x11/**'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['../../kiosk/**', '../../web/**', '../../host/**', '../../main.js', '../../native-host/**'], message: 'The platform knows nothing above it.' }] },
+        {
+          patterns: [
+            abovePlatform,
+            { group: ['../chromium/**', '../fake/**', 'devtools-protocol', 'devtools-protocol/*'], message: 'X11 code knows nothing of the browser it holds.' },
+          ],
+        },
       ],
     },
   },

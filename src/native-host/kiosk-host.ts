@@ -2,7 +2,7 @@ import type { ChromiumToolkit } from '../platform/chromium/chromium-toolkit.js';
 import type { KioskPage } from '../platform/chromium/kiosk-page.js';
 import type { PageRecovery, RecoveryLimits } from '../platform/chromium/page-recovery.js';
 import type { Mechanism } from '../platform/chromium/target-setup.js';
-import type { XSession } from '../platform/chromium/x-session.js';
+import type { XSession } from '../platform/x11/session.js';
 import type * as HostRuntime from './host-runtime.js';
 import { describeError, log } from '../platform/log.js';
 import type { InProcessMessenger, notImplemented } from '../platform/method-channel.js';

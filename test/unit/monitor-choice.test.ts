@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pickMonitor, type Monitor } from '../../src/platform/chromium/x-screen-area.js';
+import { pickMonitor, type Monitor } from '../../src/platform/x11/screen-area.js';
 
 const root = { x: 0, y: 0, width: 2560, height: 800 };
 const left: Monitor = { name: 'HDMI-1', primary: false, x: 0, y: 0, width: 1280, height: 800 };

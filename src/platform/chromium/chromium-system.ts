@@ -2,8 +2,8 @@ import { log } from '../log.js';
 import type { SystemUi } from '../system-ui.js';
 import type { WakeLock } from '../wake-lock.js';
 import type { KioskPage } from './kiosk-page.js';
-import type { XSession } from './x-session.js';
-import { XPressWatch, type DisplayPress } from './x-presses.js';
+import type { XSession } from '../x11/session.js';
+import { XPressWatch, type DisplayPress } from '../x11/presses.js';
 
 /** Immersive mode on Chromium: the kiosk window full-screen, with no browser UI. */
 export class ChromiumSystemUi implements SystemUi {

@@ -7,7 +7,7 @@ import { tappedZones, type PointerSequence } from '../tap-recognizer.js';
 import { FullScreenPageStack } from '../page-stack.js';
 import type { XKioskWindow } from './chromium-system.js';
 import { TAP_SLOP } from './page-scripts.js';
-import type { DisplayPress } from './x-presses.js';
+import type { DisplayPress } from '../x11/presses.js';
 import type { Protocol } from 'devtools-protocol';
 
 /** A desktop window has no cutouts or bars to keep clear of. */

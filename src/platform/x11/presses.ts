@@ -1,6 +1,6 @@
 import type { XClient, XEvent, XExtension } from 'x11';
 import { describeError, log } from '../log.js';
-import { call } from './x-call.js';
+import { call } from './call.js';
 
 /** One finished press at the display, in root-window pixels. */
 export interface DisplayPress {

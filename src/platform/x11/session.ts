@@ -1,0 +1,181 @@
+import x11 from 'x11';
+import type { XClient, XDisplay, XEvent } from 'x11';
+import { describeError, log } from '../log.js';
+import { BrowserWindows } from './browser-windows.js';
+import { KeyGrabs, type KeyCombo } from './grabs.js';
+import { pressKey } from './input.js';
+import { Keyboard } from './keyboard.js';
+import { XLink } from './link.js';
+import { DisplayPower } from './power.js';
+import type { ScreenArea } from './screen-area.js';
+import { WindowHold } from './window-hold.js';
+import { WindowIdentity, type Identity } from './window-identity.js';
+
+const STRUCTURE_NOTIFY = 0x20000;
+const SUBSTRUCTURE_NOTIFY = 0x80000;
+/** How long the display may take to take its screen-saver settings back at exit. */
+const RESTORE_DEADLINE_MS = 1000;
+
+/**
+ * The kiosk's one connection to its X display. Through it, the host names
+ * the kiosk window and keeps it so, strips the window manager's close and
+ * minimise from it, takes the browser's own shortcuts at the display before
+ * the browser sees them, keeps the screen on and gives the screen saver its
+ * settings back on exit. The page reaches none of this.
+ */
+export class XSession {
+  private readonly identity: WindowIdentity;
+  private readonly holding: WindowHold;
+  private readonly windows: BrowserWindows;
+  private readonly grabs: KeyGrabs;
+  private readonly power: DisplayPower;
+
+  private constructor(
+    private readonly link: XLink,
+    private readonly keyboard: Keyboard,
+    monitor: string | undefined,
+  ) {
+    this.identity = new WindowIdentity(link);
+    this.holding = new WindowHold(link, monitor, (wid) => this.windows.has(wid));
+    this.grabs = new KeyGrabs(link, keyboard);
+    this.windows = new BrowserWindows(link, this.holding, this.identity, () => this.grabs.regrab());
+    this.power = new DisplayPower(link);
+    link.x.on('event', (event: XEvent) => {
+      this.windows.onEvent(event);
+      this.grabs.onEvent(event);
+    });
+  }
+
+  get display(): string {
+    return this.link.display;
+  }
+
+  /** Calls `listener` once when the display goes away under the kiosk (not when the kiosk closes it). */
+  onGone(listener: () => void): void {
+    this.link.onGone(listener);
+  }
+
+  /** Whether the display went away: nothing sent on the connection is answered any more. */
+  get isGone(): boolean {
+    return this.link.isGone;
+  }
+
+  /** `monitor` names the monitor to fill; by default the primary. */
+  static async open(display: string, options: { monitor?: string } = {}): Promise<XSession> {
+    const xd = await new Promise<XDisplay>((resolve, reject) => {
+      const client = x11.createClient({ display }, (error, value) => (error ? reject(error) : resolve(value)));
+      client.once('error', reject);
+    });
+    ownAtomTables(xd.client);
+    const root = xd.screen[0]?.root;
+    if (root === undefined) throw new Error(`The X display ${display} has no screen`);
+    const keyboard = await Keyboard.read(xd);
+    const session = new XSession(new XLink(xd.client, root, display), keyboard, options.monitor);
+    // Windows made, mapped or reparented anywhere on the screen: the kiosk's
+    // among them; and the root's own size, which a RandR change sets anew.
+    xd.client.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY | STRUCTURE_NOTIFY });
+    await session.holding.measure(true);
+    return session;
+  }
+
+  /** Keeps every top-level window of `browserPid` named and without close, now and whenever the browser changes them. */
+  guardWindows(browserPid: number, identity: Identity): Promise<void> {
+    return this.windows.guard(browserPid, identity);
+  }
+
+  /**
+   * Holds the windows of `browserPid` over the monitor the kiosk fills, from
+   * before their first frame: called as soon as the browser is launched,
+   * so that its window is set before it is first mapped.
+   */
+  fillWith(browserPid: number): Promise<void> {
+    return this.windows.fill(browserPid);
+  }
+
+  /** The area the kiosk window covers: one monitor of the display. */
+  get filled(): ScreenArea {
+    return this.holding.filled;
+  }
+
+  /** Gives the windows a new title. */
+  setTitle(title: string): Promise<void> {
+    return this.windows.retitle(title);
+  }
+
+  /**
+   * Takes `combos` at the display: a passive grab on the root window for
+   * each, in every lock variant. Returns the combinations another client
+   * holds already, which the browser may then still see.
+   */
+  grabKeys(combos: readonly KeyCombo[], onBack: () => void): Promise<string[]> {
+    return this.grabs.grab(combos, onBack);
+  }
+
+  /** Escape to the focused window, as a key press at the display: it closes what the browser drew over the page. */
+  pressEscape(): Promise<void> {
+    return pressKey(this.link, this.keyboard, 'Escape');
+  }
+
+  /** Screen saver and power saving off; what was set before is kept for `restoreDisplay`. */
+  keepDisplayOn(): Promise<void> {
+    return this.power.keepOn();
+  }
+
+  /** Gives the display back the screen-saver and power settings it had. */
+  restoreDisplay(): Promise<void> {
+    return this.power.restore();
+  }
+
+  /** The connection and its root window, for input watched apart from the window's guards. */
+  get connection(): { readonly client: XClient; readonly root: number } {
+    return { client: this.link.x, root: this.link.root };
+  }
+
+  /** Gives the display its settings back and closes the connection; never waits more than about 2 s. */
+  async close(): Promise<void> {
+    const { link } = this;
+    if (link.isClosed) return;
+    const restored = this.restoreDisplay().then(
+      () => 'done' as const,
+      (error: unknown) => log.error(`Restoring the display's settings failed: ${describeError(error)}`),
+    );
+    if ((await Promise.race([restored, delay(RESTORE_DEADLINE_MS, 'late' as const)])) === 'late') {
+      log.error(`The display ${link.display} did not take its settings back within ${RESTORE_DEADLINE_MS} ms`);
+    }
+    link.markClosed();
+    if (link.isGone) {
+      link.x.terminate();
+      return;
+    }
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        log.debug(`The X connection to ${link.display} did not close within 1 s; left to the process's end`);
+        link.x.terminate();
+        resolve();
+      }, 1000);
+      link.x.close(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+}
+
+function delay<T>(ms: number, value: T): Promise<T> {
+  return new Promise((resolve) => setTimeout(resolve, ms, value).unref());
+}
+
+/** The last of the atoms the core protocol predefines (WM_TRANSIENT_FOR). */
+const LAST_PREDEFINED_ATOM = 68;
+
+/**
+ * The library keeps its interned atoms in one table shared by all of its
+ * connections, so a connection to a later X server (a display started again
+ * under the same number) would get the first server's numbers for its
+ * atoms. Each connection gets tables of its own, with the predefined atoms only.
+ */
+function ownAtomTables(client: XClient): void {
+  const predefined = Object.entries(client.atoms).filter(([, id]) => id <= LAST_PREDEFINED_ATOM);
+  client.atoms = Object.fromEntries(predefined);
+  client.atom_names = Object.fromEntries(predefined.map(([name, id]) => [id, name]));
+}
