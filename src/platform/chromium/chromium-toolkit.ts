@@ -2,11 +2,11 @@ import { ComponentTree, type ResolvedFrame } from '../layout-resolver.js';
 import { type Component, type ComponentState, type Insets, type LayoutNode } from '../layout.js';
 import { describeError, log } from '../log.js';
 import { runReported, type FullScreenPage, type Toolkit } from '../toolkit.js';
-import type { KioskPage, PageInput } from './kiosk-page.js';
+import type { KioskPage } from './kiosk-page.js';
 import { tappedZones, type PointerSequence } from '../tap-recognizer.js';
 import { FullScreenPageStack } from '../page-stack.js';
 import type { XKioskWindow } from './chromium-system.js';
-import { TAP_SLOP } from './page-scripts.js';
+import { TAP_SLOP, type PageMessage } from './page-scripts/page-message.js';
 import type { DisplayPress } from './x-presses.js';
 import type { Protocol } from 'devtools-protocol';
 
@@ -214,7 +214,7 @@ export class ChromiumToolkit implements Toolkit {
     this.frame = this.tree.resolve(this.viewport, NO_INSETS);
   }
 
-  private onInput(input: PageInput): void {
+  private onInput(input: PageMessage): void {
     // The page's reports of real input, from any of its frames; the display's come apart.
     if (input.type === 'back' || input.type === 'pointer' || input.type === 'activity') this.userInput();
     switch (input.type) {

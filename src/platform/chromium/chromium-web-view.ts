@@ -11,7 +11,8 @@ import type {
   WebViewFactory,
   WebViewSettings,
 } from '../web-view.js';
-import { DIALOG_ANSWERS, EXIT_FULLSCREEN_EXPRESSION } from './page-scripts.js';
+import { EXIT_FULLSCREEN_EXPRESSION } from './page-scripts/kiosk-world.js';
+import { DIALOG_ANSWERS } from './page-scripts/page-world.js';
 import { NO_DEADLINE, settleUnlessGone } from './connection.js';
 import type { KioskPage } from './kiosk-page.js';
 import { isHttpsAddress } from '../https-address.js';
@@ -124,10 +125,6 @@ export class ChromiumWebViewController implements WebViewController {
   /** The app's first load, where the kiosk goes when nothing else is left. */
   private startUrl: string | undefined;
   private readonly subscriptions: (() => void)[] = [];
-  /** Whether the reload guard holds the page's documents: only while a form's result is shown. */
-  private holdingReloads = false;
-  /** How the main frame's latest navigations started, newest last: the last few only. */
-  private readonly started: { readonly url: string; readonly type: string }[] = [];
   /** Whether the history is being emptied: the blank entry it passes through is the kiosk's own doing. */
   private startingAfresh = false;
   /** Whether a document of the page is full screen: one that goes away says nothing of it. */
@@ -151,7 +148,6 @@ export class ChromiumWebViewController implements WebViewController {
       ['Security.enable', b.send('Security.enable')],
       ['Security.setOverrideCertificateErrors', b.send('Security.setOverrideCertificateErrors', { override: true })],
       ['Browser.setDownloadBehavior', b.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true })],
-      ['Page.setInterceptFileChooserDialog', s.send('Page.setInterceptFileChooserDialog', { enabled: true })],
       // A security-key request that still reaches the browser goes to a
       // virtual environment with no authenticator: refused when it times
       // out, and no dialog is drawn.
@@ -301,19 +297,10 @@ export class ChromiumWebViewController implements WebViewController {
           b.send('Security.handleCertificateError', { eventId: e.eventId, action: 'cancel' }),
         );
       }),
-      s.on('Page.javascriptDialogOpening', (e) => this.answerDialog(e)),
-      s.on('Page.fileChooserOpened', () => log.debug('A file chooser was answered with no files')),
-      s.on('Page.frameStartedNavigating', (e) => {
-        if (e.frameId !== this.page.mainFrameId) return;
-        this.started.push({ url: e.url, type: e.navigationType });
-        if (this.started.length > 8) this.started.shift();
-      }),
-      s.on('Fetch.requestPaused', (e) => this.onHeldDocument(e)),
       s.on('Page.frameNavigated', (e) => {
         if (e.frame.id !== this.page.mainFrameId) return;
         if (this.fullScreenShown) this.onFullScreenChange(false);
         if (e.type === 'BackForwardCacheRestore') return;
-        this.holdReloads(this.page.isFormResult(e.frame.unreachableUrl ?? e.frame.url));
         this.reRequestedDownloads.clear();
         if (isHttpsAddress(e.frame.url)) {
           this.landed = true;
@@ -389,39 +376,6 @@ export class ChromiumWebViewController implements WebViewController {
     }
   }
 
-  /**
-   * While the page shows what a form's POST returned, its documents are held
-   * on their way, so that a reload or a history step cannot send the form
-   * again. Elsewhere nothing is held: holding costs every request of the page.
-   */
-  private holdReloads(hold: boolean): void {
-    if (hold === this.holdingReloads) return;
-    this.holdingReloads = hold;
-    const s = this.page.session;
-    if (hold) {
-      this.answer('Fetch.enable', () =>
-        s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
-      );
-    } else {
-      this.answer('Fetch.disable', () => s.send('Fetch.disable'));
-    }
-  }
-
-  private onHeldDocument(e: Protocol.Fetch.RequestPausedEvent): void {
-    const s = this.page.session;
-    const requestId = e.requestId;
-    // Without the Network domain a request has no loader id: it is matched by its address.
-    const how = [...this.started].reverse().find((start) => start.url === e.request.url)?.type;
-    const again = how === 'reload' || how === 'historyDifferentDocument';
-    if (e.frameId === this.page.mainFrameId && e.request.method === 'POST' && again) {
-      log.info(`Did not send the form data to ${e.request.url} again`);
-      // Only Aborted leaves the page as it was: other reasons show an error page.
-      this.answer('Fetch.failRequest', () => s.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
-    } else {
-      this.answer('Fetch.continueRequest', () => s.send('Fetch.continueRequest', { requestId }));
-    }
-  }
-
   /** Puts a main-frame navigation to the delegate; without one, the engine's default applies. */
   private decide(url: string, headers: Protocol.Network.Headers): NavigationVerdict {
     const callback = this.delegate?.onNavigationRequest;
@@ -464,27 +418,6 @@ export class ChromiumWebViewController implements WebViewController {
 
   private loadAsApp(url: string, context: string): void {
     this.loadRequest({ url, method: 'GET', headers: {} }).catch((error: unknown) => this.report(error, context));
-  }
-
-  private answerDialog(e: Protocol.Page.JavascriptDialogOpeningEvent): void {
-    const answers = this.params.answers;
-    let params: Protocol.Page.HandleJavaScriptDialogRequest;
-    switch (e.type) {
-      case 'alert':
-        params = { accept: true };
-        break;
-      case 'confirm':
-        params = { accept: answers.confirm };
-        break;
-      case 'prompt':
-        params = { accept: true, promptText: answers.prompt };
-        break;
-      case 'beforeunload':
-        // Leaving is always allowed: a page cannot hold the kiosk with it.
-        params = { accept: true };
-        break;
-    }
-    this.answer('Page.handleJavaScriptDialog', () => this.page.session.send('Page.handleJavaScriptDialog', params));
   }
 
   private onFullScreenChange(on: boolean): void {

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { describeError, log } from '../log.js';
 import { isGoneError } from './connection.js';
 import type { KioskPage } from './kiosk-page.js';
-import { CALM_OVERLAY_EXPRESSION } from './calm-page.js';
+import { CALM_OVERLAY_EXPRESSION } from './page-scripts/calm-page.js';
 import { HEALTH_ACTIONS, judgeHealth, type PageHealth } from './page-health.js';
 import { isHttpsAddress } from '../https-address.js';
 
