@@ -1,6 +1,7 @@
 import { isHttpsAddress } from '../https-address.js';
 import { log } from '../log.js';
 import type { KioskPage } from './kiosk-page.js';
+import { onMainFrameCommit } from './main-frame.js';
 import type { PageHealth } from './page-health.js';
 import { CALM_OVERLAY_EXPRESSION } from './page-scripts/calm-page.js';
 import { act, PageWatchdog } from './page-watchdog.js';
@@ -64,16 +65,14 @@ export class PageRecovery {
       s.on('Page.frameStoppedLoading', (e) => {
         if (e.frameId === page.mainFrameId) this.endLoad();
       }),
-      s.on('Page.frameNavigated', (e) => {
-        if (e.frame.id !== page.mainFrameId) return;
+      onMainFrameCommit(s, page.mainFrameId, (frame) => {
         // Whichever load committed (a restore from the back-forward cache may name another loader), the page has its document.
         this.endLoad();
         this.watchdog.heard();
         // A refused address of another scheme (a policy's block page) is no outage: the web view leaves it.
-        if (e.frame.unreachableUrl !== undefined) {
-          if (isHttpsAddress(e.frame.unreachableUrl)) this.onUnreachable(e.frame.unreachableUrl);
-        }
-        else if (isHttpsAddress(e.frame.url)) this.onReached(e.frame.url);
+        if (frame.unreachableUrl !== undefined) {
+          if (isHttpsAddress(frame.unreachableUrl)) this.onUnreachable(frame.unreachableUrl);
+        } else if (isHttpsAddress(frame.url)) this.onReached(frame.url);
       }),
     );
     act(page, 'Inspector.enable', () => s.send('Inspector.enable'));
