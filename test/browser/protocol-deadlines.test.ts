@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { KioskHost } from '../../src/native-host/kiosk-host.js';
-import { BINDING_NAME, ISOLATED_WORLD_NAME } from '../../src/platform/chromium/page-scripts.js';
+import { BINDING_NAME, ISOLATED_WORLD_NAME } from '../../src/platform/chromium/page-scripts/page-message.js';
 import { setLogSink } from '../../src/platform/log.js';
 import { waitFor } from '../support/kiosk-fixture.js';
 import { writeStandInBrowser, type StandInScript } from '../support/stand-in-browser.js';

@@ -2,13 +2,15 @@ import { ComponentTree, type ResolvedFrame } from '../layout-resolver.js';
 import { type Component, type ComponentState, type Insets, type LayoutNode } from '../layout.js';
 import { describeError, log } from '../log.js';
 import { runReported, type FullScreenPage, type Toolkit } from '../toolkit.js';
-import type { KioskPage, PageInput } from './kiosk-page.js';
+import type { KioskPage } from './kiosk-page.js';
 import { tappedZones, type PointerSequence } from '../tap-recognizer.js';
 import { FullScreenPageStack } from '../page-stack.js';
 import type { XKioskWindow } from './chromium-system.js';
-import { TAP_SLOP } from './page-scripts.js';
+import { TAP_SLOP, type PageMessage } from './page-scripts/page-message.js';
 import type { DisplayPress } from '../x11/presses.js';
 import type { Protocol } from 'devtools-protocol';
+import { FocusKeeper } from './focus-keeper.js';
+import { Listeners, Subscriptions } from './subscriptions.js';
 
 /** A desktop window has no cutouts or bars to keep clear of. */
 const NO_INSETS: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
@@ -24,11 +26,9 @@ export class ChromiumToolkit implements Toolkit {
   private frame: ResolvedFrame | undefined;
   private viewport = { width: 0, height: 0 };
   private readonly pages = new FullScreenPageStack((dismiss) => runReported(this, 'close full-screen page', dismiss));
-  private readonly subscriptions: (() => void)[] = [];
-
+  private readonly subscriptions = new Subscriptions();
+  private readonly focus: FocusKeeper;
   private titleTimer: NodeJS.Timeout | undefined;
-  /** Pages whose taking of the focus was logged already. */
-  private readonly focusCauses = new Set<string>();
   /** Whether taps come from the display; until then, and without one, from the top page's isolated world. */
   private tapsFromDisplay = false;
   /** Display pixels to the logical pixels of the layout: the browser's device scale. */
@@ -36,13 +36,15 @@ export class ChromiumToolkit implements Toolkit {
   /** Where the kiosk window is, asked of the browser when a press starts, so that its end is placed at once. */
   private windowBounds: Promise<Protocol.Browser.Bounds> | undefined;
   private disposed = false;
-  private readonly inputListeners = new Set<() => void>();
+  private readonly inputListeners = new Listeners<undefined>('user input');
   private readonly timers = new Set<NodeJS.Timeout>();
 
   constructor(
     private readonly page: KioskPage,
     private readonly window?: XKioskWindow,
-  ) {}
+  ) {
+    this.focus = new FocusKeeper(page, window);
+  }
 
   async ensureInitialized(): Promise<void> {
     // Not waited for: the tab's renderer may still be starting, and the app's
@@ -58,7 +60,7 @@ export class ChromiumToolkit implements Toolkit {
       this.relayout();
     });
     await Promise.resolve();
-    this.subscriptions.push(
+    this.subscriptions.add(
       this.page.onInput((input) => this.onInput(input)),
       // The engine names the window after each page it loads.
       this.page.session.on('Page.frameNavigated', ({ frame }) => {
@@ -90,7 +92,7 @@ export class ChromiumToolkit implements Toolkit {
           stop();
           return;
         }
-        this.subscriptions.push(stop);
+        this.subscriptions.add(stop);
         this.tapsFromDisplay = true;
         log.debug('Taps are read at the display');
       },
@@ -164,8 +166,7 @@ export class ChromiumToolkit implements Toolkit {
   }
 
   onUserInput(listener: () => void): () => void {
-    this.inputListeners.add(listener);
-    return () => this.inputListeners.delete(listener);
+    return this.inputListeners.add(listener);
   }
 
   setTimer(ms: number, callback: () => void): () => void {
@@ -181,13 +182,7 @@ export class ChromiumToolkit implements Toolkit {
   }
 
   private userInput(): void {
-    for (const listener of [...this.inputListeners]) {
-      try {
-        listener();
-      } catch (error: unknown) {
-        this.reportError(error, 'user input');
-      }
-    }
+    this.inputListeners.emit(undefined);
   }
 
   /** The mounted state of a stateful component of the given class, for inspection. */
@@ -205,8 +200,8 @@ export class ChromiumToolkit implements Toolkit {
     clearTimeout(this.titleTimer);
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-    this.inputListeners.clear();
-    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+    this.inputListeners.dispose();
+    this.subscriptions.dispose();
   }
 
   private relayout(): void {
@@ -214,7 +209,7 @@ export class ChromiumToolkit implements Toolkit {
     this.frame = this.tree.resolve(this.viewport, NO_INSETS);
   }
 
-  private onInput(input: PageInput): void {
+  private onInput(input: PageMessage): void {
     // The page's reports of real input, from any of its frames; the display's come apart.
     if (input.type === 'back' || input.type === 'pointer' || input.type === 'activity') this.userInput();
     switch (input.type) {
@@ -231,26 +226,9 @@ export class ChromiumToolkit implements Toolkit {
         // The web view answers these; the toolkit only shows the page it asks for.
         return;
       case 'focus-lost':
-        this.takeFocusBack();
+        runReported(this, 'focus', () => this.focus.takeBack());
         return;
     }
-  }
-
-  private takeFocusBack(): void {
-    const window = this.window;
-    runReported(this, 'focus', async () => {
-      // Focus that moved within the page, into another frame, stays.
-      if ((await this.page.evaluateIsolated('document.hasFocus()')) === true) return;
-      // Once per page that causes it: a page that raises it in a loop does not fill the log.
-      const cause = String(await this.page.evaluateIsolated('location.origin + location.pathname').catch(() => 'an unknown page'));
-      if (!this.focusCauses.has(cause)) {
-        if (this.focusCauses.size >= 32) this.focusCauses.clear();
-        this.focusCauses.add(cause);
-        log.info(`Browser UI took the focus from the page at ${cause}; dismissing it (logged once for this page)`);
-      }
-      if (window !== undefined) await window.dismissBrowserUi();
-      await this.page.session.send('Page.bringToFront');
-    });
   }
 
   /** A back request from the display: a key the kiosk took before the browser could see it. */

@@ -63,9 +63,13 @@ export function isGoneError(error: unknown): boolean {
 /**
  * Lets a call run whose target may go away meanwhile, as any answer to an
  * event may: that failure is expected and logged at debug level; any other
- * reaches `report`.
+ * reaches `report`, by default the log.
  */
-export function settleUnlessGone(context: string, pending: Promise<unknown>, report: (error: unknown, context: string) => void): void {
+export function settleUnlessGone(
+  context: string,
+  pending: Promise<unknown>,
+  report: (error: unknown, context: string) => void = (error) => log.error(`${context} failed: ${describeError(error)}`),
+): void {
   pending.catch((error: unknown) => {
     if (isGoneError(error)) log.debug(`${context}: what it answered is gone: ${describeError(error)}`);
     else report(error, context);

@@ -2,45 +2,35 @@ import type { Protocol } from 'devtools-protocol';
 import { describeError, log } from '../log.js';
 import { isBrowserUi } from './chromium-web-view.js';
 import { isGoneError, settleUnlessGone, type Connection, type Session } from './connection.js';
-import { TargetSetup, type BindingCall, type Mechanism } from './target-setup.js';
+import { FormGuard } from './form-guard.js';
+import { acceptedFromAnyFrame, parsePageMessage, type PageMessage } from './page-scripts/page-message.js';
+import { Listeners, Subscriptions, type Unsubscribe } from './subscriptions.js';
+import type { Mechanism } from './target-setup.js';
+import { TargetUnit, type BindingCall, type UnitEvents } from './target-unit.js';
 
 /** How long the app's first load waits for the tab's blank first entry. */
 const BLANK_ENTRY_TIMEOUT_MS = 10_000;
 
-/** What the isolated world reports, after it has been checked. */
-export type PageInput =
-  | { readonly type: 'back' }
-  | {
-      readonly type: 'pointer';
-      readonly down: readonly [number, number];
-      readonly up: readonly [number, number];
-      readonly moved: boolean;
-      readonly viewport: readonly [number, number];
-    }
-  | { readonly type: 'fullscreen'; readonly on: boolean }
-  | { readonly type: 'focus-lost' }
-  /** Real input in some frame: a press, a touch, a key or a scroll. */
-  | { readonly type: 'activity' }
-  | { readonly type: 'open'; readonly url: string }
-  | { readonly type: 'form-post'; readonly url: string };
+/** A held window's documents never run: it reports nothing. */
+const NO_EVENTS: UnitEvents = { onBindingCall: () => undefined, onWindowOpen: () => undefined };
 
 /**
  * The kiosk's one page target: its protocol session, its main frame, the
- * set-up of every target under it, and the input its isolated worlds report.
+ * unit tree that guards it and every target under it, the windows it
+ * holds, and the messages its isolated worlds send.
  */
 export class KioskPage {
-  private readonly inputListeners = new Set<(input: PageInput) => void>();
-  private readonly windowListeners = new Set<(url: string) => void>();
-  private readonly goneListeners = new Set<() => void>();
-  private readonly subscriptions: (() => void)[] = [];
-  /** The page's own set-up, and one for each out-of-process frame, by session id. */
-  private readonly setUps = new Map<string, TargetSetup>();
-  private readonly pageSetUp: TargetSetup;
+  private readonly messages = new Listeners<PageMessage>('page input');
+  private readonly windowListeners = new Listeners<string>('a new-window request');
+  private readonly goneListeners = new Listeners<undefined>('the page gone');
+  private readonly subscriptions = new Subscriptions();
+  /** The page's own unit, the root of the tree of its out-of-process frames and workers. */
+  private readonly unit: TargetUnit;
+  /** New pages, each held before its first request and closed, by session id. */
+  private readonly windows = new Map<string, TargetUnit>();
+  private readonly formGuard: FormGuard;
   /** The app's first load: where the kiosk goes when nothing else is left. */
   startUrl: string | undefined;
-  /** Addresses whose document came straight from a form's POST: loading them again would send it again. */
-  private readonly formResults = new Set<string>();
-  private pendingFormPost: string | undefined;
 
   private constructor(
     readonly connection: Connection,
@@ -49,7 +39,12 @@ export class KioskPage {
     readonly mainFrameId: string,
     private readonly without: ReadonlySet<Mechanism>,
   ) {
-    this.pageSetUp = this.track(session, mainFrameId);
+    // First, so that a form's result is known before anyone else hears of its commit.
+    this.formGuard = new FormGuard(session, mainFrameId, (listener) => this.onInput(listener));
+    this.unit = new TargetUnit('page', session, targetId, mainFrameId, {
+      onBindingCall: (call, from) => this.receive(call, from === this.unit),
+      onWindowOpen: (url) => this.windowListeners.emit(url),
+    }, without);
     this.ready = this.setUp();
     this.blankEntry = this.waitForBlankEntry();
   }
@@ -112,27 +107,12 @@ export class KioskPage {
 
   private async setUp(): Promise<void> {
     const b = this.connection.browser;
-    this.subscriptions.push(
+    this.subscriptions.add(
       b.on('Target.attachedToTarget', (e) => this.onNewPage(e)),
       b.on('Target.detachedFromTarget', (e) => {
-        if (e.sessionId !== this.session.id) return;
-        for (const listener of [...this.goneListeners]) listener();
-      }),
-      this.session.on('Page.frameNavigated', ({ frame }) => {
-        if (frame.id !== this.mainFrameId || this.pendingFormPost === undefined) return;
-        const url = frame.unreachableUrl ?? frame.url;
-        if (url === this.pendingFormPost) {
-          this.formResults.add(url);
-          // Only the last few matter: the history a visitor can step back through.
-          for (const old of this.formResults) {
-            if (this.formResults.size <= 50) break;
-            this.formResults.delete(old);
-          }
-        }
-        this.pendingFormPost = undefined;
-      }),
-      this.onInput((input) => {
-        if (input.type === 'form-post') this.pendingFormPost = input.url;
+        if (e.sessionId === this.session.id) this.goneListeners.emit(undefined);
+        this.windows.get(e.sessionId)?.dispose();
+        this.windows.delete(e.sessionId);
       }),
     );
     const frameTree = this.session.send('Page.getFrameTree').then(({ frameTree: tree }) => {
@@ -141,7 +121,7 @@ export class KioskPage {
       }
     });
     await Promise.all([
-      ...this.pageSetUp.setUp(false),
+      ...this.unit.setUp(),
       // Every new page (a new window or tab) is held before its first request.
       ...(this.without.has('window-hold')
         ? []
@@ -150,56 +130,22 @@ export class KioskPage {
     ]);
   }
 
-  private track(session: Session, topFrameId: string | undefined): TargetSetup {
-    const setUp = new TargetSetup(
-      session,
-      topFrameId,
-      {
-      onBindingCall: (call) => this.receive(call, session === this.session),
-      onChild: (child) => this.track(child, undefined).setUpChild(),
-      onChildGone: (sessionId) => this.release(sessionId),
-      onWindowOpen: (url) => {
-        for (const listener of [...this.windowListeners]) listener(url);
-      },
-      },
-      this.without,
-    );
-    this.setUps.set(session.id ?? '', setUp);
-    return setUp;
-  }
-
-  private release(sessionId: string): void {
-    const setUp = this.setUps.get(sessionId);
-    if (setUp === undefined) return;
-    this.setUps.delete(sessionId);
-    setUp.release();
-  }
-
   /**
    * A new page never becomes a window: its first request is held by a Fetch
    * of its own, it is let run so that an opener sharing its process goes on,
    * and it is closed. Its address reaches the app through the opener's
    * new-window report, and is loaded in place when the policy allows.
    */
-  private onNewPage(e: { sessionId: string; targetInfo: { targetId: string; type: string }; waitingForDebugger: boolean }): void {
-    const b = this.connection.browser;
-    const session = this.connection.session(e.sessionId);
+  private onNewPage(e: Protocol.Target.AttachedToTargetEvent): void {
     if (e.targetInfo.targetId === this.targetId || !e.waitingForDebugger) {
       // The kiosk's own page, or one that was there before: not held here.
-      this.settle('Target.detachFromTarget', b.send('Target.detachFromTarget', { sessionId: e.sessionId }));
+      settleUnlessGone('Target.detachFromTarget', this.connection.browser.send('Target.detachFromTarget', { sessionId: e.sessionId }));
       return;
     }
     log.info('Closed a new window the page opened, before it loaded anything');
-    session.on('Fetch.requestPaused', ({ requestId }) => {
-      this.settle('Fetch.failRequest', session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
-    });
-    this.settle('Fetch.enable', session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }));
-    this.settle('Runtime.runIfWaitingForDebugger', session.send('Runtime.runIfWaitingForDebugger'));
-    this.settle('Target.closeTarget', b.send('Target.closeTarget', { targetId: e.targetInfo.targetId }));
-  }
-
-  private settle(context: string, pending: Promise<unknown>): void {
-    settleUnlessGone(context, pending, (error) => log.error(`${context} failed: ${describeError(error)}`));
+    const window = new TargetUnit('window', this.connection.session(e.sessionId), e.targetInfo.targetId, undefined, NO_EVENTS, this.without);
+    this.windows.set(e.sessionId, window);
+    for (const step of window.setUp()) settleUnlessGone('Holding a new window', step);
   }
 
   private receive(call: BindingCall, fromPage: boolean): void {
@@ -208,47 +154,37 @@ export class KioskPage {
       log.warn(`Ignored input from an unknown context ${call.contextId}`);
       return;
     }
-    const input = parseInput(call.payload);
-    const fromMainFrame = fromPage && call.fromTopWorld;
-    const fromAnyFrame = input?.type === 'back' || input?.type === 'focus-lost' || input?.type === 'open' || input?.type === 'activity';
-    if (input === undefined || (!fromAnyFrame && !fromMainFrame)) {
+    const message = parsePageMessage(call.payload);
+    if (message === undefined || (!acceptedFromAnyFrame(message) && !(fromPage && call.fromTopWorld))) {
       log.warn('Ignored malformed input from the page');
       return;
     }
-    for (const listener of [...this.inputListeners]) {
-      try {
-        listener(input);
-      } catch (error: unknown) {
-        log.error(`Handling page input failed: ${describeError(error)}`);
-      }
-    }
+    this.messages.emit(message);
   }
 
-  onInput(listener: (input: PageInput) => void): () => void {
-    this.inputListeners.add(listener);
-    return () => this.inputListeners.delete(listener);
+  /** Called with each message of the page's isolated worlds, once checked. */
+  onInput(listener: (message: PageMessage) => void): Unsubscribe {
+    return this.messages.add(listener);
   }
 
   /** Whether the document at `url` came straight from a form's POST. */
   isFormResult(url: string): boolean {
-    return this.formResults.has(url);
+    return this.formGuard.isFormResult(url);
   }
 
   /** Called with the address of each new window a document of the page asked for. */
-  onNewWindow(listener: (url: string) => void): () => void {
-    this.windowListeners.add(listener);
-    return () => this.windowListeners.delete(listener);
+  onNewWindow(listener: (url: string) => void): Unsubscribe {
+    return this.windowListeners.add(listener);
   }
 
   /** Called once the page itself is gone while the browser runs on: the kiosk has nothing left to show. */
-  onGone(listener: () => void): () => void {
-    this.goneListeners.add(listener);
-    return () => this.goneListeners.delete(listener);
+  onGone(listener: () => void): Unsubscribe {
+    return this.goneListeners.add(listener);
   }
 
   /** Evaluates an expression in the main frame's isolated world, and returns its value. */
   async evaluateIsolated(expression: string): Promise<unknown> {
-    const contextId = this.pageSetUp.topWorlds.at(-1);
+    const contextId = this.unit.topWorlds.at(-1);
     if (contextId === undefined) throw new Error('The page has no isolated world yet');
     const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
       expression,
@@ -264,11 +200,14 @@ export class KioskPage {
   }
 
   dispose(): void {
-    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
-    for (const id of [...this.setUps.keys()]) this.release(id);
-    this.inputListeners.clear();
-    this.windowListeners.clear();
-    this.goneListeners.clear();
+    this.subscriptions.dispose();
+    this.unit.dispose();
+    for (const window of this.windows.values()) window.dispose();
+    this.windows.clear();
+    this.formGuard.dispose();
+    this.messages.dispose();
+    this.windowListeners.dispose();
+    this.goneListeners.dispose();
   }
 }
 
@@ -281,40 +220,4 @@ export class KioskPage {
  */
 export function kioskTab(targets: readonly Protocol.Target.TargetInfo[]): Protocol.Target.TargetInfo | undefined {
   return targets.find((t) => t.type === 'page' && !isBrowserUi(t));
-}
-
-function isPair(value: unknown): value is [number, number] {
-  return Array.isArray(value) && value.length === 2 && value.every((n) => typeof n === 'number' && Number.isFinite(n));
-}
-
-function parseInput(payload: string): PageInput | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
-    // Our own script only sends JSON; anything else is dropped by the caller's warning.
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const v = value as Record<string, unknown>;
-  switch (v['type']) {
-    case 'back':
-      return { type: 'back' };
-    case 'focus-lost':
-      return { type: 'focus-lost' };
-    case 'activity':
-      return { type: 'activity' };
-    case 'open':
-    case 'form-post':
-      return typeof v['url'] === 'string' ? { type: v['type'], url: v['url'] } : undefined;
-    case 'fullscreen':
-      return typeof v['on'] === 'boolean' ? { type: 'fullscreen', on: v['on'] } : undefined;
-    case 'pointer': {
-      const { down, up, moved, viewport } = v;
-      if (!isPair(down) || !isPair(up) || !isPair(viewport) || typeof moved !== 'boolean') return undefined;
-      return { type: 'pointer', down, up, moved, viewport };
-    }
-    default:
-      return undefined;
-  }
 }

@@ -1,6 +1,10 @@
-import { describeError, log } from '../log.js';
-import { settleUnlessGone, type Session } from './connection.js';
-import { BINDING_NAME, ISOLATED_WORLD_NAME, isolatedWorldScript, mainWorldScript } from './page-scripts.js';
+import type { Protocol } from 'devtools-protocol';
+import { log } from '../log.js';
+import type { Session } from './connection.js';
+import { isolatedWorldScript } from './page-scripts/kiosk-world.js';
+import { BINDING_NAME, ISOLATED_WORLD_NAME } from './page-scripts/page-message.js';
+import { DIALOG_ANSWERS, mainWorldScript } from './page-scripts/page-world.js';
+import type { Unsubscribe } from './subscriptions.js';
 
 /**
  * Mechanisms a benchmark may switch off, one at a time, to measure what each
@@ -8,123 +12,149 @@ import { BINDING_NAME, ISOLATED_WORLD_NAME, isolatedWorldScript, mainWorldScript
  */
 export type Mechanism = 'main-world-script' | 'isolated-world-script' | 'binding' | 'frame-attach' | 'window-hold' | 'recovery' | 'sink' | 'preferences';
 
-/** What a target's isolated world sent through the binding, with where it came from. */
-export interface BindingCall {
-  readonly payload: string;
-  /** From the isolated world of this target's own top document (the page's: the kiosk's main frame). */
-  readonly fromTopWorld: boolean;
-  /** From an isolated world the kiosk made in this target. */
-  readonly fromOurWorld: boolean;
-  readonly contextId: number;
+/**
+ * The targets the kiosk attaches to: its page, each out-of-process frame at
+ * any depth, each dedicated worker of those, and a new page (a window) that
+ * it holds before its first request and closes.
+ */
+export type TargetKind = 'page' | 'frame' | 'worker' | 'window';
+
+/** What a guard sees of the target it guards. */
+export interface GuardedTarget {
+  readonly session: Session;
+  readonly targetId: string;
+  /** Lets an answer run whose target may go away meanwhile; any other failure is logged. */
+  settle(context: string, pending: Promise<unknown>): void;
+  /** A document of this target asked for a new window. */
+  windowOpened(url: string): void;
 }
 
-export interface TargetEvents {
-  readonly onBindingCall: (call: BindingCall) => void;
-  /** A child target attached under this one: an out-of-process frame, held until it is set up. */
-  readonly onChild: (session: Session) => void;
-  readonly onChildGone: (sessionId: string) => void;
-  readonly onWindowOpen: (url: string) => void;
+/** One guard of a target: what is sent before the target runs anything, and what it answers while attached. */
+export interface TargetGuard {
+  readonly name: string;
+  readonly reason: string;
+  readonly kinds: readonly TargetKind[];
+  /** Left out when the benchmark switches this mechanism off. */
+  readonly mechanism?: Mechanism;
+  /** Sent in order, at once, before the target may run. */
+  readonly setUp?: (target: GuardedTarget) => Promise<unknown>[];
+  /** Subscribed before the set-up is sent; ended with the target's unit. */
+  readonly answers?: (target: GuardedTarget) => Unsubscribe[];
+}
+
+const DOCUMENTS: readonly TargetKind[] = ['page', 'frame'];
+
+/** The protocol's answer to each kind of dialog: the same as the page world's own. */
+function dialogAnswer(type: Protocol.Page.DialogType): Protocol.Page.HandleJavaScriptDialogRequest {
+  switch (type) {
+    case 'confirm':
+      return { accept: DIALOG_ANSWERS.confirm };
+    case 'prompt':
+      return { accept: true, promptText: DIALOG_ANSWERS.prompt };
+    case 'alert':
+    case 'beforeunload':
+      // Leaving is always allowed: a page cannot hold the kiosk with it.
+      return { accept: true };
+  }
 }
 
 /**
- * The kiosk's set-up of one target that runs documents: the page, or an
- * out-of-process frame at any depth. Every such target gets the same guards
- * from here: the isolated-world and main-world scripts, the binding that
- * only the isolated world can call, and auto-attach of its own out-of-process
- * frames, each held until it is set up in turn. The network guards need no
- * set-up per target: they hold in the browser's network stack.
+ * Every target's guards, in the order they are sent. A target gets each
+ * row whose kinds name it, so a frame of any site and depth gets exactly
+ * what the page gets. The network guards need no row: they hold in the
+ * browser's network stack, for every target alike.
  */
-export class TargetSetup {
-  private readonly contexts = new Set<number>();
-  private readonly topContexts = new Set<number>();
-  private readonly subscriptions: (() => void)[] = [];
+export const TARGET_GUARDS: readonly TargetGuard[] = [
+  {
+    name: 'domains',
+    reason: 'the events the rows below answer, and the execution contexts a binding call is checked against',
+    kinds: DOCUMENTS,
+    setUp: ({ session: s }) => [s.send('Page.enable'), s.send('Runtime.enable')],
+  },
+  {
+    name: 'binding',
+    reason: "the isolated world's reports of real input; no other world can call it",
+    kinds: DOCUMENTS,
+    mechanism: 'binding',
+    setUp: ({ session: s }) => [s.send('Runtime.addBinding', { name: BINDING_NAME, executionContextName: ISOLATED_WORLD_NAME })],
+  },
+  {
+    name: 'main-world script',
+    reason: "closing, printing and new windows made harmless, and dialogs answered, before the page's own scripts run",
+    kinds: DOCUMENTS,
+    mechanism: 'main-world-script',
+    setUp: ({ session: s }) => [s.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(), runImmediately: true })],
+  },
+  {
+    name: 'isolated-world script',
+    reason: "the key, click and navigation guards, and the reports of input, where page scripts cannot reach",
+    kinds: DOCUMENTS,
+    mechanism: 'isolated-world-script',
+    setUp: ({ session: s }) => [
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedWorldScript(), worldName: ISOLATED_WORLD_NAME, runImmediately: true }),
+    ],
+  },
+  {
+    name: 'dialogs',
+    reason: "a dialog that slips past the page world (from a frame made meanwhile) is answered alike; a cross-site frame's is raised on the page's session",
+    kinds: DOCUMENTS,
+    answers: (t) => [
+      t.session.on('Page.javascriptDialogOpening', (e) =>
+        t.settle('Page.handleJavaScriptDialog', t.session.send('Page.handleJavaScriptDialog', dialogAnswer(e.type))),
+      ),
+    ],
+  },
+  {
+    name: 'file chooser',
+    reason: 'no file dialog: every chooser is answered with no files',
+    kinds: DOCUMENTS,
+    setUp: ({ session: s }) => [s.send('Page.setInterceptFileChooserDialog', { enabled: true })],
+    answers: ({ session: s }) => [s.on('Page.fileChooserOpened', () => log.debug('A file chooser was answered with no files'))],
+  },
+  {
+    name: 'new-window reports',
+    reason: 'a window a document asks for is put to the app, and loads in place if it allows',
+    kinds: DOCUMENTS,
+    answers: (t) => [t.session.on('Page.windowOpen', (e) => t.windowOpened(e.url))],
+  },
+  {
+    name: 'child targets',
+    reason: 'each out-of-process frame and dedicated worker is held until its own guards are sent',
+    kinds: DOCUMENTS,
+    mechanism: 'frame-attach',
+    setUp: ({ session: s }) => [
+      s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }, { type: 'worker' }] }),
+    ],
+  },
+  {
+    name: 'no request from a new window',
+    reason: 'a new page never becomes a window: its first request, and every later one, is refused',
+    kinds: ['window'],
+    answers: (t) => [
+      t.session.on('Fetch.requestPaused', ({ requestId }) =>
+        t.settle('Fetch.failRequest', t.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })),
+      ),
+    ],
+    setUp: ({ session: s }) => [s.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] })],
+  },
+  {
+    name: 'run',
+    reason: 'a held target runs once every guard before this row is sent',
+    kinds: ['frame', 'worker', 'window'],
+    setUp: ({ session: s }) => [s.send('Runtime.runIfWaitingForDebugger')],
+  },
+  {
+    name: 'close a new window',
+    reason: 'let run first, so that an opener sharing its process goes on',
+    kinds: ['window'],
+    setUp: ({ session: s, targetId }) => [s.connection.browser.send('Target.closeTarget', { targetId })],
+  },
+];
 
-  constructor(
-    readonly session: Session,
-    /** The frame whose isolated world counts as this target's top one. */
-    private readonly topFrameId: string | undefined,
-    private readonly events: TargetEvents,
-    private readonly without: ReadonlySet<Mechanism> = new Set(),
-  ) {
-    const s = session;
-    this.subscriptions.push(
-      s.on('Runtime.executionContextCreated', ({ context }) => {
-        const aux = context.auxData as { frameId?: string; type?: string } | undefined;
-        if (context.name !== ISOLATED_WORLD_NAME || aux?.type !== 'isolated') return;
-        this.contexts.add(context.id);
-        if (this.topFrameId !== undefined && aux.frameId === this.topFrameId) this.topContexts.add(context.id);
-      }),
-      s.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-        this.contexts.delete(executionContextId);
-        this.topContexts.delete(executionContextId);
-      }),
-      s.on('Runtime.executionContextsCleared', () => {
-        this.contexts.clear();
-        this.topContexts.clear();
-      }),
-      s.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-        if (name !== BINDING_NAME) return;
-        this.events.onBindingCall({
-          payload,
-          fromTopWorld: this.topContexts.has(executionContextId),
-          fromOurWorld: this.contexts.has(executionContextId),
-          contextId: executionContextId,
-        });
-      }),
-      s.on('Target.attachedToTarget', (e) => {
-        if (e.targetInfo.type === 'iframe') this.events.onChild(s.connection.session(e.sessionId));
-      }),
-      s.on('Target.detachedFromTarget', (e) => this.events.onChildGone(e.sessionId)),
-      s.on('Page.windowOpen', (e) => this.events.onWindowOpen(e.url)),
-    );
-  }
-
-  /** The isolated contexts of this target's top document, newest last. */
-  get topWorlds(): readonly number[] {
-    return [...this.topContexts];
-  }
-
-  /**
-   * Sends, in order and at once, what the target needs before its documents
-   * run. A held target is let run once the last of them is sent.
-   */
-  setUp(held: boolean): Promise<unknown>[] {
-    const s = this.session;
-    const off = this.without;
-    const steps = [
-      s.send('Page.enable'),
-      s.send('Runtime.enable'),
-      ...(off.has('binding') ? [] : [s.send('Runtime.addBinding', { name: BINDING_NAME, executionContextName: ISOLATED_WORLD_NAME })]),
-      ...(off.has('main-world-script')
-        ? []
-        : [s.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(), runImmediately: true })]),
-      ...(off.has('isolated-world-script')
-        ? []
-        : [
-            s.send('Page.addScriptToEvaluateOnNewDocument', {
-              source: isolatedWorldScript(),
-              worldName: ISOLATED_WORLD_NAME,
-              runImmediately: true,
-            }),
-          ]),
-      ...(off.has('frame-attach')
-        ? []
-        : [s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] })]),
-    ];
-    if (held) steps.push(s.send('Runtime.runIfWaitingForDebugger'));
-    return steps;
-  }
-
-  /** Sets up a held child and lets it run; failures reach the log, a frame gone meanwhile at debug level. */
-  setUpChild(): void {
-    for (const step of this.setUp(true)) {
-      settleUnlessGone('Setting up a frame', step, (error) => log.error(`Setting up a frame failed: ${describeError(error)}`));
-    }
-  }
-
-  release(): void {
-    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
-    this.contexts.clear();
-    this.topContexts.clear();
-  }
+/** The guards of a target of this kind, less the mechanisms switched off. */
+export function guardsFor(kind: TargetKind, without: ReadonlySet<Mechanism>): TargetGuard[] {
+  return TARGET_GUARDS.filter((g) => g.kinds.includes(kind) && (g.mechanism === undefined || !without.has(g.mechanism)));
 }
+
+/** How a child target's type, as auto-attach reports it, maps to a unit. */
+export const CHILD_KINDS: Readonly<Record<string, TargetKind>> = { iframe: 'frame', worker: 'worker' };

@@ -1,0 +1,70 @@
+/**
+ * What the kiosk's isolated world sends through the binding. The script
+ * posts these (it is type-checked against this type), and the host reads
+ * them back with `parsePageMessage`, which trusts nothing of the shape.
+ */
+export type PageMessage =
+  | { readonly type: 'back' }
+  | {
+      readonly type: 'pointer';
+      readonly down: readonly [number, number];
+      readonly up: readonly [number, number];
+      readonly moved: boolean;
+      readonly viewport: readonly [number, number];
+    }
+  | { readonly type: 'fullscreen'; readonly on: boolean }
+  | { readonly type: 'focus-lost' }
+  /** Real input in some frame: a press, a touch, a key or a scroll. */
+  | { readonly type: 'activity' }
+  | { readonly type: 'open'; readonly url: string }
+  | { readonly type: 'form-post'; readonly url: string };
+
+export const ISOLATED_WORLD_NAME = '__ostrel_kiosk';
+export const BINDING_NAME = '__ostrelKioskInput';
+
+/** Movement beyond this, in logical pixels, makes a pointer a drag, not a tap. */
+export const TAP_SLOP = 18;
+
+/** Messages any frame may send; the rest count only from the main frame's own world. */
+const FROM_ANY_FRAME: ReadonlySet<PageMessage['type']> = new Set(['back', 'focus-lost', 'open', 'activity']);
+
+export function acceptedFromAnyFrame(message: PageMessage): boolean {
+  return FROM_ANY_FRAME.has(message.type);
+}
+
+function isPair(value: unknown): value is [number, number] {
+  return Array.isArray(value) && value.length === 2 && value.every((n) => typeof n === 'number' && Number.isFinite(n));
+}
+
+/** The message in a binding call's payload, or undefined when it is not one. */
+export function parsePageMessage(payload: string): PageMessage | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    // Our own script only sends JSON; anything else is dropped by the caller's warning.
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const v = value as Record<string, unknown>;
+  switch (v['type']) {
+    case 'back':
+      return { type: 'back' };
+    case 'focus-lost':
+      return { type: 'focus-lost' };
+    case 'activity':
+      return { type: 'activity' };
+    case 'open':
+    case 'form-post':
+      return typeof v['url'] === 'string' ? { type: v['type'], url: v['url'] } : undefined;
+    case 'fullscreen':
+      return typeof v['on'] === 'boolean' ? { type: 'fullscreen', on: v['on'] } : undefined;
+    case 'pointer': {
+      const { down, up, moved, viewport } = v;
+      if (!isPair(down) || !isPair(up) || !isPair(viewport) || typeof moved !== 'boolean') return undefined;
+      return { type: 'pointer', down, up, moved, viewport };
+    }
+    default:
+      return undefined;
+  }
+}
