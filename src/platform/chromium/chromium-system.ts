@@ -68,6 +68,11 @@ export class XKioskWindow {
     await this.x.setTitle(title);
   }
 
+  /** Calls `listener` whenever the window gets the display's keyboard; returns the way to stop. */
+  onKeyboard(listener: () => void): () => void {
+    return this.x.onKeyboard(listener);
+  }
+
   async dismissBrowserUi(): Promise<void> {
     await this.x.pressEscape();
   }

@@ -9,6 +9,7 @@ import type { XKioskWindow } from './chromium-system.js';
 import { TAP_SLOP, type PageMessage } from './page-scripts/page-message.js';
 import type { DisplayPress } from '../x11/presses.js';
 import type { Protocol } from 'devtools-protocol';
+import { settleUnlessGone } from './connection.js';
 import { FocusKeeper } from './focus-keeper.js';
 import { Listeners, Subscriptions } from './subscriptions.js';
 
@@ -68,6 +69,10 @@ export class ChromiumToolkit implements Toolkit {
       }),
       this.page.session.on('Page.loadEventFired', () => this.nameWindow()),
     );
+    const window = this.window;
+    if (window !== undefined) {
+      this.subscriptions.add(window.onKeyboard(() => settleUnlessGone('Giving the page the keyboard', this.focus.windowFocused())));
+    }
     this.watchDisplayPresses();
   }
 

@@ -4,6 +4,12 @@ import type { KioskPage } from './kiosk-page.js';
 
 /** How many pages' causes are remembered before the list starts again. */
 const KEPT_CAUSES = 32;
+/**
+ * How long after the window gets the display's keyboard the page is given
+ * it: the browser first hands it to the view it had focused, and a window
+ * manager's start or a focus thief comes as a burst of changes.
+ */
+const AFTER_WINDOW_FOCUS_MS = 100;
 
 /**
  * Takes the keyboard back for the page when browser UI took it (a "not
@@ -14,11 +20,27 @@ const KEPT_CAUSES = 32;
  */
 export class FocusKeeper {
   private readonly causes = new Set<string>();
+  private pendingFront: Promise<unknown> | undefined;
 
   constructor(
     private readonly page: KioskPage,
     private readonly window: XKioskWindow | undefined,
   ) {}
+
+  /**
+   * The kiosk window got the display's keyboard: the browser gives it to
+   * the view it last had focused, which may be its hidden toolbar (the
+   * tab's blank first entry focuses the address field), while the page
+   * still believes it has the focus, so that typed keys reach nothing. The
+   * page is brought to the front once the burst settles.
+   */
+  windowFocused(): Promise<unknown> {
+    this.pendingFront ??= new Promise((resolve) => setTimeout(resolve, AFTER_WINDOW_FOCUS_MS).unref()).then(() => {
+      this.pendingFront = undefined;
+      return this.page.session.send('Page.bringToFront');
+    });
+    return this.pendingFront;
+  }
 
   async takeBack(): Promise<void> {
     // Focus that moved within the page, into another frame, stays.

@@ -113,6 +113,9 @@ export class BrowserWindows {
       case 'RRScreenChangeNotify':
         link.afterBurst('screen', SETTLE_MS.screen, () => holding.measure(false));
         return;
+      case 'FocusIn':
+        if (event.wid !== undefined) holding.focusedNow(event.wid, event.mode ?? 0, event.detail ?? 0);
+        return;
       case 'UnmapNotify':
         if (event.wid !== undefined) holding.unmapped(event.wid);
         return;

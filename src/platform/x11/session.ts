@@ -97,6 +97,11 @@ export class XSession {
     return this.holding.filled;
   }
 
+  /** Calls `listener` whenever the kiosk window gets the display's keyboard; returns the way to stop. */
+  onKeyboard(listener: () => void): () => void {
+    return this.holding.onKeyboard(listener);
+  }
+
   /** Gives the windows a new title. */
   setTitle(title: string): Promise<void> {
     return this.windows.retitle(title);

@@ -5,6 +5,11 @@ import type { XLink } from './link.js';
 import { listMonitors, pickMonitor, type ScreenArea } from './screen-area.js';
 
 export const PROPERTY_CHANGE = 0x400000;
+const FOCUS_CHANGE = 0x200000;
+/** FocusIn modes: focus set by a client, and set while the keyboard was grabbed; a grab's own start and end are neither. */
+const FOCUS_SET_MODES: readonly number[] = [0 /* Normal */, 3 /* WhileGrabbed */];
+/** FocusIn details that say the window itself did not just get the keyboard: from a child of its own, or the pointer's. */
+const FOCUS_KEPT_DETAILS: readonly number[] = [2 /* Inferior */, 5 /* Pointer */, 6 /* PointerRoot */, 7 /* None */];
 const REVERT_TO_PARENT = 2;
 /** How often the kiosk goes back on top, at most: a client that keeps covering it is not fought every moment. */
 const TAKE_BACK = { windowMs: 5000, times: 10, thenEveryMs: 2000 } as const;
@@ -31,6 +36,7 @@ export class WindowHold {
   private readonly releasing = new Set<number>();
   private area: ScreenArea = { x: 0, y: 0, width: 0, height: 0 };
   private readonly takenBack: number[] = [];
+  private readonly focusListeners = new Set<() => void>();
 
   /** `isBrowsers` tells the browser's windows, which are never covered over, from other clients'. */
   constructor(
@@ -100,7 +106,7 @@ export class WindowHold {
     // The toolkit's group leader and the browser's hidden helper windows have no type, and are never shown.
     if (!types.includes(normal)) return;
     this.held.add(wid);
-    x.ChangeWindowAttributes(wid, { overrideRedirect: 1, eventMask: PROPERTY_CHANGE });
+    x.ChangeWindowAttributes(wid, { overrideRedirect: 1, eventMask: PROPERTY_CHANGE | FOCUS_CHANGE });
     await this.keepFullScreen(wid);
     if (tree.parent !== root) {
       this.release(wid);
@@ -183,6 +189,27 @@ export class WindowHold {
     if (!this.mayTakeBack()) return;
     log.debug(`Another client's window ${String(wid)} came on screen; the kiosk window goes back on top`);
     this.link.x.RaiseWindow(shown);
+  }
+
+  /**
+   * Calls `listener` whenever a held window gets the display's keyboard:
+   * the browser then gives it to whatever it had focused within the window,
+   * which may be its hidden toolbar rather than the page.
+   */
+  onKeyboard(listener: () => void): () => void {
+    this.focusListeners.add(listener);
+    return () => this.focusListeners.delete(listener);
+  }
+
+  focusedNow(wid: number, mode: number, detail: number): void {
+    if (!this.held.has(wid) || !FOCUS_SET_MODES.includes(mode) || FOCUS_KEPT_DETAILS.includes(detail)) return;
+    for (const listener of [...this.focusListeners]) {
+      try {
+        listener();
+      } catch (error: unknown) {
+        log.error(`Handling the kiosk window's keyboard focus failed: ${describeError(error)}`);
+      }
+    }
   }
 
   /** A window came on screen; true when it is held, and so is now shown. */
