@@ -33,6 +33,12 @@ const DISABLED_FEATURES = [
   'WebPayments',
   // The colour picker's eye-dropper button, whose window takes every click; the picker itself stays.
   'EyeDropper',
+  // The back-forward cache. For it, each load on the same site gets a new
+  // frame in the same renderer, and the old ones pile up there until a rare
+  // collection: every task's microtask checkpoint grows with them, and a
+  // long run of loads slows to a fraction of its pace. A back step loads
+  // its page again instead.
+  'BackForwardCache',
 ];
 
 /**
@@ -83,7 +89,7 @@ export function chromiumFlags(options: FlagOptions): ChromiumFlag[] {
     { flag: '--disable-pull-to-refresh-effect', reason: 'no pull-to-refresh on touch screens' },
     { flag: '--disable-auto-reload', reason: "no error-page reloads of the browser's own: the host retries, with its own back-off" },
     { flag: '--disable-hang-monitor', reason: 'no "page unresponsive" dialog: the host finds a hung page and replaces its renderer' },
-    { flag: `--disable-features=${DISABLED_FEATURES.join(',')}`, reason: 'history swipes, http upgrades, insecure-form page, translation bar, casting, hint fetches, payment sheets, the eye dropper' },
+    { flag: `--disable-features=${DISABLED_FEATURES.join(',')}`, reason: 'history swipes, http upgrades, insecure-form page, translation bar, casting, hint fetches, payment sheets, the eye dropper, the back-forward cache that slows a long run' },
     {
       flag: `--disable-blink-features=${DISABLED_BLINK_FEATURES.map((f) => f.name).join(',')}`,
       reason: 'web APIs that only open browser UI: picture-in-picture windows, eye dropper, credential dialogs, share and device choosers, file pickers',

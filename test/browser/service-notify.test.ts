@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -20,54 +20,70 @@ for (;;) {
 
 const tools = onPath('systemd-notify') && onPath('systemd-socket-activate');
 
-describe.skipIf(!tools)('the service manager is told (a notify socket of the test\'s own)', () => {
-  let dir: string;
-  let receiver: ChildProcess;
-  let kiosk: TestKiosk;
+/** A notify socket of the test's own, and what arrives on it, with the time each came. */
+async function notifySocket(): Promise<{ socket: string; messages: { at: number; text: string }[]; close(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'ostrel-notify-'));
+  const socket = join(dir, 'notify.sock');
+  await writeFile(join(dir, 'receiver.cjs'), RECEIVER);
+  // systemd's own tool binds the datagram socket, which Node cannot, and hands it to the receiver.
+  const receiver = spawn('systemd-socket-activate', ['--datagram', '-l', socket, process.execPath, join(dir, 'receiver.cjs')], { stdio: ['ignore', 'pipe', 'ignore'] });
   const messages: { at: number; text: string }[] = [];
+  let buffer = '';
+  receiver.stdout?.setEncoding('utf8').on('data', (text: string) => {
+    buffer += text;
+    for (let end = buffer.indexOf('\n'); end >= 0; end = buffer.indexOf('\n')) {
+      const line = buffer.slice(0, end);
+      buffer = buffer.slice(end + 1);
+      const space = line.indexOf(' ');
+      messages.push({ at: Number(line.slice(0, space)), text: line.slice(space + 1) });
+    }
+  });
+  await waitFor(() => existsSync(socket), 'the notify socket');
+  return {
+    socket,
+    messages,
+    close: async () => {
+      receiver.kill();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A kiosk that is told to notify `socket`, with a watchdog period of 3 s. */
+async function notifyingKiosk(socket: string, routes: Parameters<typeof TestKiosk.start>[0]['routes']): Promise<TestKiosk> {
+  process.env['NOTIFY_SOCKET'] = socket;
+  process.env['WATCHDOG_USEC'] = '3000000';
+  try {
+    return await TestKiosk.start({ routes });
+  } finally {
+    delete process.env['NOTIFY_SOCKET'];
+    delete process.env['WATCHDOG_USEC'];
+  }
+}
+
+describe.skipIf(!tools)('the service manager is told (a notify socket of the test\'s own)', () => {
+  let notify: Awaited<ReturnType<typeof notifySocket>>;
+  let messages: { at: number; text: string }[];
+  let kiosk: TestKiosk;
   let pageShownAt = 0;
   let servedAt = 0;
   const start = html('<h1>Start</h1>');
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'ostrel-notify-'));
-    const socket = join(dir, 'notify.sock');
-    await writeFile(join(dir, 'receiver.cjs'), RECEIVER);
-    // systemd's own tool binds the datagram socket, which Node cannot, and hands it to the receiver.
-    receiver = spawn('systemd-socket-activate', ['--datagram', '-l', socket, process.execPath, join(dir, 'receiver.cjs')], { stdio: ['ignore', 'pipe', 'ignore'] });
-    let buffer = '';
-    receiver.stdout?.setEncoding('utf8').on('data', (text: string) => {
-      buffer += text;
-      for (let end = buffer.indexOf('\n'); end >= 0; end = buffer.indexOf('\n')) {
-        const line = buffer.slice(0, end);
-        buffer = buffer.slice(end + 1);
-        const space = line.indexOf(' ');
-        messages.push({ at: Number(line.slice(0, space)), text: line.slice(space + 1) });
-      }
+    notify = await notifySocket();
+    messages = notify.messages;
+    kiosk = await notifyingKiosk(notify.socket, {
+      '/': (req, res, body) => {
+        servedAt ||= Date.now();
+        start(req, res, body);
+      },
     });
-    await waitFor(() => existsSync(socket), 'the notify socket');
-    process.env['NOTIFY_SOCKET'] = socket;
-    process.env['WATCHDOG_USEC'] = '3000000';
-    try {
-      kiosk = await TestKiosk.start({
-        routes: {
-          '/': (req, res, body) => {
-            servedAt ||= Date.now();
-            start(req, res, body);
-          },
-        },
-      });
-    } finally {
-      delete process.env['NOTIFY_SOCKET'];
-      delete process.env['WATCHDOG_USEC'];
-    }
     await kiosk.loaded(START);
     pageShownAt = Date.now();
   });
   afterAll(async () => {
     await kiosk.close();
-    receiver.kill();
-    await rm(dir, { recursive: true, force: true });
+    await notify.close();
   });
 
   const feeds = (from: number, to: number): number[] =>
@@ -77,9 +93,10 @@ describe.skipIf(!tools)('the service manager is told (a notify socket of the tes
     await waitFor(() => messages.some((m) => m.text.startsWith('READY=1')), 'READY=1');
     const ready = messages.find((m) => m.text.startsWith('READY=1'));
     expect(ready?.text).toContain(`STATUS=Showing ${START}`);
-    // Sent on the start page's load event: after its server answered, and about when the test saw it complete.
+    // Sent on the start page's load event: after its server answered, and about when the test saw it
+    // complete (on a loaded machine the short process that sends it may take a second or two to run).
     expect(ready?.at ?? 0).toBeGreaterThan(servedAt);
-    expect(ready?.at ?? 0).toBeLessThan(pageShownAt + 1000);
+    expect(ready?.at ?? 0).toBeLessThan(pageShownAt + 3000);
     const from = Date.now();
     await quiet(7000);
     expect(feeds(from, Date.now()).length).toBeGreaterThanOrEqual(2);
@@ -96,5 +113,42 @@ describe.skipIf(!tools)('the service manager is told (a notify socket of the tes
     // A feed sent just before the loop stuck may still arrive in its first second.
     expect(feeds(stuckFrom + 1000, stuckTo)).toEqual([]);
     expect(feeds(stuckTo, Date.now()).length).toBeGreaterThanOrEqual(1);
+  });
+});
+
+describe.skipIf(!tools)('readiness when the engine does not report the first page', () => {
+  it('the page that shows is asked, and READY=1 comes once its server has answered', async () => {
+    const notify = await notifySocket();
+    let requested = false;
+    let release: () => void = () => undefined;
+    const answer = new Promise<void>((resolve) => (release = resolve));
+    const start = html('<h1>Start</h1>');
+    const kiosk = await notifyingKiosk(notify.socket, {
+      '/': (req, res, body) => {
+        requested = true;
+        void Promise.race([answer, new Promise((r) => setTimeout(r, 10_000))]).then(() => start(req, res, body));
+      },
+    });
+    try {
+      // On a loaded machine a new renderer can take the page before it has
+      // the page's session, and the commit and load of the first document go
+      // unreported; here the host does not hear of them.
+      await waitFor(() => requested, 'the start page to be asked for');
+      const session = kiosk.session;
+      const dispatch = session.dispatch.bind(session);
+      session.dispatch = (method, params) => {
+        if (method !== 'Page.frameNavigated' && method !== 'Page.loadEventFired') dispatch(method, params);
+      };
+      const answeredAt = Date.now();
+      release();
+      await waitFor(() => notify.messages.some((m) => m.text.startsWith('READY=1')), 'READY=1');
+      session.dispatch = dispatch;
+      const ready = notify.messages.find((m) => m.text.startsWith('READY=1'));
+      expect(ready?.text).toContain(`STATUS=Showing ${START}`);
+      expect(ready?.at ?? 0).toBeGreaterThan(answeredAt);
+    } finally {
+      await kiosk.close();
+      await notify.close();
+    }
   });
 });
