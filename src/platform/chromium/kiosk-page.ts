@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import { describeError, log } from '../log.js';
 import { isBrowserUi } from './chromium-web-view.js';
 import { isGoneError, settleUnlessGone, type Connection, type Session } from './connection.js';
+import type { FirstPages } from './first-pages.js';
 import { TargetSetup, type BindingCall, type Mechanism } from './target-setup.js';
 
 /** How long the app's first load waits for the tab's blank first entry. */
@@ -63,18 +64,18 @@ export class KioskPage {
    * in place for the first document all the same. `ready` says whether the
    * set-up was taken.
    */
-  static async attach(connection: Connection, without: ReadonlySet<Mechanism> = new Set()): Promise<KioskPage> {
-    const { targetInfos } = await connection.browser.send('Target.getTargets');
-    const target = kioskTab(targetInfos);
+  static async attach(connection: Connection, without: ReadonlySet<Mechanism> = new Set(), first?: FirstPages): Promise<KioskPage> {
+    // The tab as auto-attach reported it at start; else listed and attached now.
+    const early = await first?.find(kioskTab);
+    const target = early?.targetInfo ?? kioskTab((await connection.browser.send('Target.getTargets')).targetInfos);
     if (target === undefined) throw new Error('The browser has no page to show the kiosk in');
-    const { sessionId } = await connection.browser.send('Target.attachToTarget', {
-      targetId: target.targetId,
-      flatten: true,
-    });
+    const { sessionId } = early ?? (await connection.browser.send('Target.attachToTarget', { targetId: target.targetId, flatten: true }));
     const session = connection.session(sessionId);
     // A page target's main frame has the target's own id; the frame tree,
     // which waits for the renderer, only confirms it.
-    return new KioskPage(connection, session, target.targetId, target.targetId, without);
+    const page = new KioskPage(connection, session, target.targetId, target.targetId, without);
+    for (const e of first?.take() ?? []) if (e.sessionId !== sessionId) page.onNewPage(e);
+    return page;
   }
 
   /** Settles once the browser has taken the page's set-up; fails with the step that it refused. */
