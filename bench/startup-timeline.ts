@@ -1,6 +1,7 @@
 // Where the kiosk's start-up goes, step by step, against bare Chromium's
 // with the same flags, in interleaved pairs:
-//   node dist/bench/startup-timeline.js [pairs]
+//   node dist/bench/startup-timeline.js [pairs] [--child=path/to/timeline-child.js ...]
+// Several --child builds (an older one beside this) run interleaved too.
 // Each step is in ms from the spawn of the process (the host's Node, or the
 // bare browser), median over the pairs (the first two left out), by the
 // clocks of the host and the page, both epoch-based on this machine.
@@ -12,7 +13,8 @@ import { median, tempProfile } from './bench-support.js';
 import { benchSite, markDetails, markOf, START } from './bench-site.js';
 
 const pairs = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 12) + 2;
-const child = process.argv.find((a) => a.startsWith('--child='))?.slice('--child='.length) ?? new URL('./timeline-child.js', import.meta.url).pathname;
+const given = process.argv.filter((a) => a.startsWith('--child=')).map((a) => a.slice('--child='.length));
+const children = given.length > 0 ? given : [new URL('./timeline-child.js', import.meta.url).pathname];
 setLogSink({ write: () => undefined });
 const site = await benchSite();
 
@@ -34,7 +36,7 @@ function pageSteps(t0: number, loaded: number): [string, number][] {
   return out;
 }
 
-async function kioskRun(): Promise<[string, number][]> {
+async function kioskRun(child: string): Promise<[string, number][]> {
   const profile = await tempProfile();
   const t0 = performance.timeOrigin + performance.now();
   const proc = spawn(process.execPath, [child], {
@@ -72,35 +74,42 @@ async function bareRun(): Promise<[string, number][]> {
   return page;
 }
 
-const runs: Record<'kiosk' | 'bare', [string, number][][]> = { kiosk: [], bare: [] };
+const kinds = ['bare', ...children.map((_, n) => `kiosk ${n + 1}`)];
+const runs = new Map<string, [string, number][][]>(kinds.map((k) => [k, []]));
 for (let i = 0; i < pairs; i++) {
-  for (const kind of i % 2 === 0 ? (['kiosk', 'bare'] as const) : (['bare', 'kiosk'] as const)) {
-    runs[kind].push(kind === 'kiosk' ? await kioskRun() : await bareRun());
+  // Interleaved, in an order that rotates each round.
+  for (let k = 0; k < kinds.length; k++) {
+    const n = (k + i) % kinds.length;
+    const kind = kinds[n] as string;
+    runs.get(kind)?.push(n === 0 ? await bareRun() : await kioskRun(children[n - 1] as string));
   }
 }
 await site.close();
 
-function table(kind: 'kiosk' | 'bare'): Map<string, number> {
+function table(kind: string): Map<string, number> {
   const byStep = new Map<string, number[]>();
-  for (const run of runs[kind].slice(2)) {
+  for (const run of runs.get(kind)?.slice(2) ?? []) {
     for (const [what, ms] of run) byStep.set(what, [...(byStep.get(what) ?? []), ms]);
   }
   const medians = new Map<string, number>();
   for (const [what, values] of byStep) medians.set(what, median(values));
   return medians;
 }
-const kiosk = table('kiosk');
-const bare = table('bare');
-console.log(`Start-up timeline, ${pairs - 2} interleaved pairs (first two left out); median ms from the spawn`);
-console.log('| step | kiosk | bare |\n|---|---|---|');
-const rows = [...kiosk].sort((a, b) => a[1] - b[1]);
-for (const [what, ms] of rows) {
-  const b = bare.get(what);
-  console.log(`| ${what} | ${ms.toFixed(0)} | ${b === undefined ? '' : b.toFixed(0)} |`);
+const tables = kinds.map(table);
+console.log(`Start-up timeline, ${pairs - 2} interleaved rounds (first two left out); median ms from the spawn`);
+children.forEach((c, n) => console.log(`  kiosk ${n + 1}: ${c}`));
+console.log(`| step | ${kinds.slice(1).join(' | ')} | bare |\n|---|${kinds.map(() => '---').join('|')}|`);
+const steps = [...new Set(tables.slice(1).flatMap((t) => [...t.keys()]))].sort((a, b) => (tables[1]?.get(a) ?? 1e9) - (tables[1]?.get(b) ?? 1e9));
+const cell = (t: Map<string, number> | undefined, what: string): string => {
+  const v = t?.get(what);
+  return v === undefined ? '' : v.toFixed(0);
+};
+for (const what of steps) console.log(`| ${what} | ${tables.slice(1).map((t) => cell(t, what)).join(' | ')} | ${cell(tables[0], what)} |`);
+const bl = tables[0]?.get('page: load') ?? Number.NaN;
+console.log('');
+for (const [n, kind] of kinds.entries()) {
+  const l = tables[n]?.get('page: load') ?? Number.NaN;
+  const all = (runs.get(kind) ?? []).map((r) => (r.find(([w]) => w === 'page: load')?.[1] ?? Number.NaN).toFixed(0)).join(', ');
+  console.log(`${kind}: load ${l.toFixed(0)} ms, ×${(l / bl).toFixed(2)} bare   (${all})`);
 }
-const kl = kiosk.get('page: load') ?? Number.NaN;
-const bl = bare.get('page: load') ?? Number.NaN;
-console.log(`\nLoad: kiosk ${kl.toFixed(0)} ms, bare ${bl.toFixed(0)} ms, ×${(kl / bl).toFixed(2)}`);
-const loads = (kind: 'kiosk' | 'bare'): string => runs[kind].map((r) => (r.find(([w]) => w === 'page: load')?.[1] ?? Number.NaN).toFixed(0)).join(', ');
-console.log(`  kiosk: ${loads('kiosk')}\n  bare:  ${loads('bare')}`);
 process.exit(0);

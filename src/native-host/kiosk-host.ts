@@ -253,7 +253,7 @@ export class KioskHost {
     else env['DISPLAY'] = options.display;
     const executable = findChromium(env);
     const without = options.without ?? new Set<Mechanism>();
-    const { diskFull } = await checkStart(options.userDataDir, options.display);
+    const { diskFull } = checkStart(options.userDataDir, options.display);
     const [sink, profile] = await Promise.all([
       HttpSink.start(),
       prepareProfile(options.userDataDir, env, { preferences: !without.has('preferences'), diskFull }),
