@@ -41,8 +41,10 @@ async function kioskRun(child: string): Promise<[string, number][]> {
   const t0 = performance.timeOrigin + performance.now();
   const proc = spawn(process.execPath, [child], {
     env: { ...kioskEnv, OSTREL_BENCH: JSON.stringify({ profile: profile.dir, flags: site.flags }) },
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
+  // Its warnings and errors, said with which build said them.
+  proc.stderr?.on('data', (chunk: Buffer) => process.stderr.write(`[${child}] ${chunk.toString('utf8')}`));
   const loaded = await markOf('start', Math.floor(t0));
   const page = pageSteps(t0, loaded);
   const steps = await new Promise<[string, number][]>((resolve) => {
@@ -106,10 +108,12 @@ const cell = (t: Map<string, number> | undefined, what: string): string => {
 };
 for (const what of steps) console.log(`| ${what} | ${tables.slice(1).map((t) => cell(t, what)).join(' | ')} | ${cell(tables[0], what)} |`);
 const bl = tables[0]?.get('page: load') ?? Number.NaN;
-console.log('');
+const loadsOf = (kind: string): number[] => (runs.get(kind) ?? []).map((r) => r.find(([w]) => w === 'page: load')?.[1] ?? Number.NaN);
+console.log('\nLoad: ratio of medians; and the median of each round\'s own ratio, which a drifting machine load leaves alone');
 for (const [n, kind] of kinds.entries()) {
   const l = tables[n]?.get('page: load') ?? Number.NaN;
-  const all = (runs.get(kind) ?? []).map((r) => (r.find(([w]) => w === 'page: load')?.[1] ?? Number.NaN).toFixed(0)).join(', ');
-  console.log(`${kind}: load ${l.toFixed(0)} ms, ×${(l / bl).toFixed(2)} bare   (${all})`);
+  const own = loadsOf(kind);
+  const perRound = median(own.slice(2).map((v, i) => v / (loadsOf('bare')[i + 2] ?? Number.NaN)));
+  console.log(`${kind}: load ${l.toFixed(0)} ms, ×${(l / bl).toFixed(2)}; per round ×${perRound.toFixed(2)}   (${own.map((v) => v.toFixed(0)).join(', ')})`);
 }
 process.exit(0);

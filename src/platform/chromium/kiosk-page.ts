@@ -107,7 +107,16 @@ export class KioskPage {
         log.error(`The tab's blank first entry was not committed within ${BLANK_ENTRY_TIMEOUT_MS / 1000} s; the app's first page may be alone in its history`);
         return;
       }
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      // Asked again at once when the renderer says it committed.
+      await new Promise<void>((resolve) => {
+        const off = this.session.on('Page.frameNavigated', () => wake());
+        const timer = setTimeout(() => wake(), 10);
+        const wake = (): void => {
+          off();
+          clearTimeout(timer);
+          resolve();
+        };
+      });
     }
   }
 
