@@ -8,6 +8,13 @@ import { TargetSetup, type BindingCall, type Mechanism } from './target-setup.js
 /** How long the app's first load waits for the tab's blank first entry. */
 const BLANK_ENTRY_TIMEOUT_MS = 10_000;
 
+/**
+ * How often it looks: the app's first load waits on it. The tab reports no
+ * event for the blank entry's commit, and the look is a cheap call answered
+ * by the browser itself.
+ */
+const BLANK_ENTRY_POLL_MS = 3;
+
 /** What the isolated world reports, after it has been checked. */
 export type PageInput =
   | { readonly type: 'back' }
@@ -107,16 +114,7 @@ export class KioskPage {
         log.error(`The tab's blank first entry was not committed within ${BLANK_ENTRY_TIMEOUT_MS / 1000} s; the app's first page may be alone in its history`);
         return;
       }
-      // Asked again at once when the renderer says it committed.
-      await new Promise<void>((resolve) => {
-        const off = this.session.on('Page.frameNavigated', () => wake());
-        const timer = setTimeout(() => wake(), 10);
-        const wake = (): void => {
-          off();
-          clearTimeout(timer);
-          resolve();
-        };
-      });
+      await new Promise((resolve) => setTimeout(resolve, BLANK_ENTRY_POLL_MS));
     }
   }
 
