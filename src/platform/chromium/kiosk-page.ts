@@ -59,7 +59,11 @@ export class KioskPage {
   ) {
     this.pageSetUp = this.track(session, mainFrameId);
     this.ready = this.setUp();
-    this.blankEntry = this.waitForBlankEntry();
+    // The first load waits for the set-up's answers too: sent first is not
+    // enough, since a first document was seen to run without the guards
+    // on a heavily loaded machine. A refused set-up is the host's to report.
+    const taken = this.ready.catch((error: unknown) => log.debug(`The first load goes on without the set-up: ${describeError(error)}`));
+    this.blankEntry = Promise.all([this.waitForBlankEntry(), taken]).then(() => undefined);
   }
 
   /**
