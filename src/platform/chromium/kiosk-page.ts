@@ -67,13 +67,10 @@ export class KioskPage {
   }
 
   /**
-   * Attaches to the browser's first page and sends its set-up, without
-   * waiting for the answers: the app's first load needs only the tab's
-   * blank first entry (`blankEntry`). The browser handles a session's
-   * commands in the order they came, and hands those for the renderer on
-   * before any document that a later navigation commits, so every guard is
-   * in place for the first document all the same. `ready` says whether the
-   * set-up was taken.
+   * Attaches to the browser's first page and sends its set-up at once.
+   * The app's first load waits for the tab's blank first entry and for the
+   * set-up's answers (`blankEntry`), which come at about the same time.
+   * `ready` says whether the set-up was taken.
    */
   static async attach(connection: Connection, without: ReadonlySet<Mechanism> = new Set(), first?: FirstPages): Promise<KioskPage> {
     // The tab as auto-attach reported it at start; else listed and attached now.
@@ -93,7 +90,8 @@ export class KioskPage {
   readonly ready: Promise<void>;
 
   /**
-   * Settles once the tab's blank first entry is in its history. A load
+   * Settles once the tab's blank first entry is in its history, and the
+   * browser has answered the page's set-up (or refused it). A load
    * that comes sooner replaces that entry, and a page whose history holds
    * one entry may close its own window, even from a cross-site frame
    * (`top.close()`), which would end the browser.
