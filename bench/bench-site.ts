@@ -11,11 +11,20 @@ const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQ
 
 /** Records when each page said it was done, by the page's own clock (epoch ms). */
 export const marks = new Map<string, number>();
+/** What each page said with its mark besides the time: its navigation's steps, for the start-up timeline. */
+export const markDetails = new Map<string, URLSearchParams>();
 /** The soak's page count so far: the highest page it has asked for. */
 export const soakProgress = { served: 0 };
 
+// With its mark the page says, by its own clock, when its navigation began
+// (its time origin), when its response came, and when it first painted.
 const report = (what: string): string =>
-  `addEventListener('load', () => setTimeout(() => navigator.sendBeacon('/mark?what=${what}&t=' + (performance.timeOrigin + performance.now()))));`;
+  `addEventListener('load', () => setTimeout(() => {
+    const n = performance.getEntriesByType('navigation')[0];
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    navigator.sendBeacon('/mark?what=${what}&t=' + (performance.timeOrigin + performance.now()) + '&origin=' + performance.timeOrigin
+      + '&response=' + (n ? n.responseStart : -1) + '&paint=' + (paint ? paint.startTime : -1));
+  }));`;
 
 /** The benchmark's pages: a small web app's typical moves. */
 function page(path: string, query: URLSearchParams): { type: string; body: string | Buffer; cache?: string } | undefined {
@@ -68,6 +77,7 @@ export async function benchSite(): Promise<{ flags: ChromiumFlag[]; close(): Pro
     const url = new URL(req.url ?? '/', 'https://x.invalid');
     if (url.pathname === '/mark') {
       marks.set(url.searchParams.get('what') ?? '', Number(url.searchParams.get('t')));
+      markDetails.set(url.searchParams.get('what') ?? '', url.searchParams);
       req.resume();
       res.writeHead(204).end();
       return;

@@ -1,4 +1,5 @@
 import type { ChromiumToolkit } from '../platform/chromium/chromium-toolkit.js';
+import { FirstPages } from '../platform/chromium/first-pages.js';
 import type { KioskPage } from '../platform/chromium/kiosk-page.js';
 import type { PageRecovery, RecoveryLimits } from '../platform/chromium/page-recovery.js';
 import type { Mechanism } from '../platform/chromium/target-setup.js';
@@ -99,6 +100,7 @@ const START_TIMEOUT_MS = 10_000;
 async function startOrFail(
   browser: LaunchedBrowser,
   runtime: Promise<Runtime>,
+  first: FirstPages,
   timeoutMs: number,
   abort: AbortSignal | undefined,
   without: ReadonlySet<Mechanism>,
@@ -123,7 +125,7 @@ async function startOrFail(
       abort?.addEventListener('abort', onAbort, { once: true });
     }),
   ];
-  const attached = runtime.then(({ KioskPage }) => KioskPage.attach(browser.connection, without));
+  const attached = runtime.then(({ KioskPage }) => KioskPage.attach(browser.connection, without, first));
   try {
     return await Promise.race([attached, ...failures]);
   } catch (error: unknown) {
@@ -251,7 +253,7 @@ export class KioskHost {
     else env['DISPLAY'] = options.display;
     const executable = findChromium(env);
     const without = options.without ?? new Set<Mechanism>();
-    const { diskFull } = await checkStart(options.userDataDir, options.display);
+    const { diskFull } = checkStart(options.userDataDir, options.display);
     const [sink, profile] = await Promise.all([
       HttpSink.start(),
       prepareProfile(options.userDataDir, env, { preferences: !without.has('preferences'), diskFull }),
@@ -265,6 +267,9 @@ export class KioskHost {
       extra: [...(without.has('sink') ? [] : sink.flags()), ...(options.extraFlags ?? [])],
     });
     const browser = launchChromium(executable, flags, browserEnv);
+    // In the pipe before the browser reads it: the tab is attached, and every
+    // later page held, as soon as the browser takes commands.
+    const first = FirstPages.watch(browser.connection, !without.has('window-hold'));
     const loading = import('./host-runtime.js');
     // The display needs no browser: its connection and grabs are made while
     // the browser starts. A back button pressed before the app runs has
@@ -276,7 +281,7 @@ export class KioskHost {
     let page: KioskPage;
     let runtime: Runtime;
     try {
-      page = await startOrFail(browser, loading, options.startTimeoutMs ?? START_TIMEOUT_MS, options.abort, without);
+      page = await startOrFail(browser, loading, first, options.startTimeoutMs ?? START_TIMEOUT_MS, options.abort, without);
       runtime = await loading;
     } catch (error: unknown) {
       loading.catch(() => undefined);

@@ -1,4 +1,4 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { log } from '../platform/log.js';
 
@@ -83,10 +83,10 @@ function getPath(root: Record<string, unknown>, path: string): unknown {
  * stored there. A file that holds them all already is left as it is: a
  * full disk then costs nothing.
  */
-async function merge(file: string, preferences: readonly Preference[]): Promise<void> {
+function merge(file: string, preferences: readonly Preference[]): void {
   let current: Record<string, unknown> = {};
   try {
-    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) current = parsed as Record<string, unknown>;
   } catch (error: unknown) {
     const code = (error as NodeJS.ErrnoException).code;
@@ -101,17 +101,21 @@ async function merge(file: string, preferences: readonly Preference[]): Promise<
   for (const preference of preferences) setPath(current, preference.path, preference.value);
   // Written beside and renamed, so that a stop half-way never leaves a torn file.
   const temporary = `${file}.ostrel-tmp`;
-  await writeFile(temporary, JSON.stringify(current), { mode: 0o600 });
-  await rename(temporary, file);
+  writeFileSync(temporary, JSON.stringify(current), { mode: 0o600 });
+  renameSync(temporary, file);
 }
 
-/** Writes the kiosk's preferences into the profile, before the browser starts. */
-export async function writeProfilePreferences(userDataDir: string): Promise<void> {
-  await mkdir(join(userDataDir, 'Default'), { recursive: true, mode: 0o700 });
-  await merge(join(userDataDir, 'Default', 'Preferences'), [
+/**
+ * Writes the kiosk's preferences into the profile, before the browser starts.
+ * Blocking calls: the spawn waits for them, and these few small files take a
+ * millisecond so, where each awaited call would wait its turn on the thread pool.
+ */
+export function writeProfilePreferences(userDataDir: string): void {
+  mkdirSync(join(userDataDir, 'Default'), { recursive: true, mode: 0o700 });
+  merge(join(userDataDir, 'Default', 'Preferences'), [
     ...PROFILE_PREFERENCES,
     // Downloads are denied; should one slip through, it lands in the profile, not in a user's folder.
     { path: 'download.default_directory', value: join(userDataDir, 'Downloads'), reason: 'never a user folder' },
   ]);
-  await merge(join(userDataDir, 'Local State'), LOCAL_STATE);
+  merge(join(userDataDir, 'Local State'), LOCAL_STATE);
 }

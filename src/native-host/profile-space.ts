@@ -19,11 +19,9 @@ function memoryFolders(env: NodeJS.ProcessEnv): string[] {
   return [env['XDG_RUNTIME_DIR'], '/dev/shm', tmpdir()].filter((dir): dir is string => dir !== undefined && dir !== '');
 }
 
-async function prepareIn(userDataDir: string, env: NodeJS.ProcessEnv, preferences: boolean): Promise<NodeJS.ProcessEnv> {
-  const [browserEnv] = await Promise.all([
-    withoutSchemeHandlers(join(userDataDir, 'ostrel-bin'), env),
-    preferences ? writeProfilePreferences(userDataDir) : Promise.resolve(),
-  ]);
+function prepareIn(userDataDir: string, env: NodeJS.ProcessEnv, preferences: boolean): NodeJS.ProcessEnv {
+  const browserEnv = withoutSchemeHandlers(join(userDataDir, 'ostrel-bin'), env);
+  if (preferences) writeProfilePreferences(userDataDir);
   return browserEnv;
 }
 
@@ -44,7 +42,7 @@ export async function prepareProfile(
   const none = (): Promise<void> => Promise.resolve();
   let failure: unknown;
   try {
-    const browserEnv = await prepareIn(userDataDir, env, preferences);
+    const browserEnv = prepareIn(userDataDir, env, preferences);
     if (diskFull) {
       log.warn(
         `The disk under the profile ${userDataDir} is full: the browser starts on the profile as it is, and what pages store from now on (cookies, storage, cache) will not be kept until there is space`,
@@ -59,7 +57,7 @@ export async function prepareProfile(
     let spare: string | undefined;
     try {
       spare = await mkdtemp(join(folder, 'ostrel-tesk-profile-'));
-      const browserEnv = await prepareIn(spare, env, preferences);
+      const browserEnv = prepareIn(spare, env, preferences);
       log.warn(
         `The disk under the profile ${userDataDir} is full (${describeError(failure)}): this run uses a profile in memory at ${spare}; the cookies and storage of earlier runs are not seen, and those of this run will not be kept`,
       );

@@ -1,4 +1,4 @@
-import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 /**
@@ -25,22 +25,26 @@ exit 1
 `,
 };
 
-/** Writes the stand-ins into `dir` and returns the browser's environment with them first on PATH. */
-export async function withoutSchemeHandlers(dir: string, env: NodeJS.ProcessEnv): Promise<NodeJS.ProcessEnv> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
+/**
+ * Writes the stand-ins into `dir` and returns the browser's environment with
+ * them first on PATH. Blocking calls, as the spawn waits for them.
+ */
+export function withoutSchemeHandlers(dir: string, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   for (const [name, text] of Object.entries(TOOLS)) {
     const file = join(dir, name);
     // Those of an earlier start are kept: a full disk then costs nothing.
-    if (await holds(file, text)) continue;
-    await writeFile(file, text, { mode: 0o700 });
-    await chmod(file, 0o700);
+    if (holds(file, text)) continue;
+    writeFileSync(file, text, { mode: 0o700 });
+    chmodSync(file, 0o700);
   }
   return { ...env, PATH: [dir, env['PATH'] ?? '/usr/bin:/bin'].join(delimiter) };
 }
 
-async function holds(file: string, text: string): Promise<boolean> {
+function holds(file: string, text: string): boolean {
   try {
-    const [current, info] = await Promise.all([readFile(file, 'utf8'), stat(file)]);
+    const current = readFileSync(file, 'utf8');
+    const info = statSync(file);
     return current === text && (info.mode & 0o777) === 0o700;
   } catch {
     // Not there yet, or unreadable: written anew.

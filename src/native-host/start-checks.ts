@@ -1,5 +1,4 @@
-import { existsSync } from 'node:fs';
-import { mkdir, readlink, rm, statfs, writeFile } from 'node:fs/promises';
+import { existsSync, mkdirSync, readlinkSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { log } from '../platform/log.js';
@@ -26,22 +25,24 @@ export function isDiskFull(error: unknown): boolean {
  * one vague message: a profile that cannot be written or is in use, a
  * display that is not there, a disk that is nearly full. A full disk is
  * no reason not to start: it says so, for the host to work around.
+ * Blocking calls: the browser's spawn waits for these few, and an awaited
+ * one would wait its turn on the event loop and the thread pool each.
  */
-export async function checkStart(userDataDir: string, display: string | undefined): Promise<{ readonly diskFull: boolean }> {
+export function checkStart(userDataDir: string, display: string | undefined): { readonly diskFull: boolean } {
   let diskFull = false;
   try {
-    await mkdir(userDataDir, { recursive: true, mode: 0o700 });
+    mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
     const probe = join(userDataDir, '.ostrel-write-check');
-    await writeFile(probe, '');
-    await rm(probe);
+    writeFileSync(probe, '');
+    rmSync(probe);
   } catch (error: unknown) {
     if (isDiskFull(error)) diskFull = true;
     else throw profileError(userDataDir, error);
   }
-  await checkNotInUse(userDataDir);
+  checkNotInUse(userDataDir);
   if (display !== undefined) checkDisplay(display);
   try {
-    const { bavail, bsize } = await statfs(userDataDir);
+    const { bavail, bsize } = statfsSync(userDataDir);
     const free = bavail * bsize;
     if (free < FULL_DISK_BYTES) {
       diskFull = true;
@@ -61,10 +62,10 @@ function profileError(userDataDir: string, error: unknown): StartError {
 }
 
 /** The browser's own lock: a link to "host-pid" while a browser uses the profile. */
-async function checkNotInUse(userDataDir: string): Promise<void> {
+function checkNotInUse(userDataDir: string): void {
   let target: string;
   try {
-    target = await readlink(join(userDataDir, 'SingletonLock'));
+    target = readlinkSync(join(userDataDir, 'SingletonLock'));
   } catch {
     // No lock: nobody uses the profile.
     return;

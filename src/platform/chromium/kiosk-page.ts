@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import { describeError, log } from '../log.js';
 import { isBrowserUi } from './chromium-web-view.js';
 import { isGoneError, settleUnlessGone, type Connection, type Session } from './connection.js';
+import type { FirstPages } from './first-pages.js';
 import { FormGuard } from './form-guard.js';
 import { acceptedFromAnyFrame, parsePageMessage, type PageMessage } from './page-scripts/page-message.js';
 import { Listeners, Subscriptions, type Unsubscribe } from './subscriptions.js';
@@ -10,6 +11,13 @@ import { TargetUnit, type BindingCall, type UnitEvents } from './target-unit.js'
 
 /** How long the app's first load waits for the tab's blank first entry. */
 const BLANK_ENTRY_TIMEOUT_MS = 10_000;
+
+/**
+ * How often it looks: the app's first load waits on it. The tab reports no
+ * event for the blank entry's commit, and the look is a cheap call answered
+ * by the browser itself.
+ */
+const BLANK_ENTRY_POLL_MS = 3;
 
 /** A held window's documents never run: it reports nothing. */
 const NO_EVENTS: UnitEvents = { onBindingCall: () => undefined, onWindowOpen: () => undefined };
@@ -46,37 +54,39 @@ export class KioskPage {
       onWindowOpen: (url) => this.windowListeners.emit(url),
     }, without);
     this.ready = this.setUp();
-    this.blankEntry = this.waitForBlankEntry();
+    // The first load waits for the set-up's answers too: sent first is not
+    // enough, since a first document was seen to run without the guards
+    // on a heavily loaded machine. A refused set-up is the host's to report.
+    const taken = this.ready.catch((error: unknown) => log.debug(`The first load goes on without the set-up: ${describeError(error)}`));
+    this.blankEntry = Promise.all([this.waitForBlankEntry(), taken]).then(() => undefined);
   }
 
   /**
-   * Attaches to the browser's first page and sends its set-up, without
-   * waiting for the answers: the app's first load needs only the tab's
-   * blank first entry (`blankEntry`). The browser handles a session's
-   * commands in the order they came, and hands those for the renderer on
-   * before any document that a later navigation commits, so every guard is
-   * in place for the first document all the same. `ready` says whether the
-   * set-up was taken.
+   * Attaches to the browser's first page and sends its set-up at once.
+   * The app's first load waits for the tab's blank first entry and for the
+   * set-up's answers (`blankEntry`), which come at about the same time.
+   * `ready` says whether the set-up was taken.
    */
-  static async attach(connection: Connection, without: ReadonlySet<Mechanism> = new Set()): Promise<KioskPage> {
-    const { targetInfos } = await connection.browser.send('Target.getTargets');
-    const target = kioskTab(targetInfos);
+  static async attach(connection: Connection, without: ReadonlySet<Mechanism> = new Set(), first?: FirstPages): Promise<KioskPage> {
+    // The tab as auto-attach reported it at start; else listed and attached now.
+    const early = await first?.find(kioskTab);
+    const target = early?.targetInfo ?? kioskTab((await connection.browser.send('Target.getTargets')).targetInfos);
     if (target === undefined) throw new Error('The browser has no page to show the kiosk in');
-    const { sessionId } = await connection.browser.send('Target.attachToTarget', {
-      targetId: target.targetId,
-      flatten: true,
-    });
+    const { sessionId } = early ?? (await connection.browser.send('Target.attachToTarget', { targetId: target.targetId, flatten: true }));
     const session = connection.session(sessionId);
     // A page target's main frame has the target's own id; the frame tree,
     // which waits for the renderer, only confirms it.
-    return new KioskPage(connection, session, target.targetId, target.targetId, without);
+    const page = new KioskPage(connection, session, target.targetId, target.targetId, without);
+    for (const e of first?.take() ?? []) if (e.sessionId !== sessionId) page.onNewPage(e);
+    return page;
   }
 
   /** Settles once the browser has taken the page's set-up; fails with the step that it refused. */
   readonly ready: Promise<void>;
 
   /**
-   * Settles once the tab's blank first entry is in its history. A load
+   * Settles once the tab's blank first entry is in its history, and the
+   * browser has answered the page's set-up (or refused it). A load
    * that comes sooner replaces that entry, and a page whose history holds
    * one entry may close its own window, even from a cross-site frame
    * (`top.close()`), which would end the browser.
@@ -101,7 +111,7 @@ export class KioskPage {
         log.error(`The tab's blank first entry was not committed within ${BLANK_ENTRY_TIMEOUT_MS / 1000} s; the app's first page may be alone in its history`);
         return;
       }
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await new Promise((resolve) => setTimeout(resolve, BLANK_ENTRY_POLL_MS));
     }
   }
 
