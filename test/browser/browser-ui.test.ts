@@ -43,6 +43,9 @@ const CALLS: Record<string, string> = {
   notification: `() => Notification.requestPermission()`,
   'window-management': `() => getScreenDetails()`,
   'pointer-lock': `() => document.body.requestPointerLock()`,
+  // Full screen is the app's to show; what must not come is the browser's hint over it.
+  fullscreen: `async () => { await document.getElementById('go').requestFullscreen();
+    return document.fullscreenElement.id + ' ' + innerWidth + 'x' + innerHeight; }`,
   pdf: `() => { location.href = '/doc.pdf'; }`,
   // A window.open and a new-window link from a frame's untouched world, where no page script of the kiosk's runs.
   'blank-frame-open': `() => { const f = document.createElement('iframe'); f.style.display = 'none'; document.body.append(f);
@@ -217,8 +220,9 @@ describe("nothing a page asks for draws the browser's own UI", () => {
     ['notification', /^(done denied|refused ReferenceError)$/],
     ['window-management', /^refused (NotAllowedError|SecurityError)$/],
     ['pointer-lock', /^refused NotSupportedError$/],
+    ['fullscreen', /^done go 1280x800$/],
   ];
-  it.each(rows)('%s after a real click draws nothing, and the page is refused', async (name, answer) => {
+  it.each(rows)('%s after a real click draws nothing, and the page is refused or served in place', async (name, answer) => {
     const url = `${START}call?call=${name}`;
     await go(url);
     let seen = await clickAndWatch();

@@ -14,6 +14,7 @@ import type {
 import { DIALOG_ANSWERS, EXIT_FULLSCREEN_EXPRESSION } from './page-scripts.js';
 import { NO_DEADLINE, settleUnlessGone } from './connection.js';
 import type { KioskPage } from './kiosk-page.js';
+import { FullScreenInPlace } from './full-screen-in-place.js';
 import { isHttpsAddress } from '../https-address.js';
 
 type Report = (error: unknown, context: string) => void;
@@ -143,6 +144,8 @@ export class ChromiumWebViewController implements WebViewController {
     // that no page load can overtake them on the pipe.
     const s = page.session;
     const b = page.connection.browser;
+    const inPlace = FullScreenInPlace.begin(s);
+    this.subscriptions.push(inPlace.stop);
     // No request is paused on its way: plain http ends at the host's sink,
     // auth has no scheme to ask with, and the insecure-form page is off, all
     // in the browser itself. Certificate errors are answered on the browser's
@@ -156,6 +159,7 @@ export class ChromiumWebViewController implements WebViewController {
       // virtual environment with no authenticator: refused when it times
       // out, and no dialog is drawn.
       ['WebAuthn.enable', s.send('WebAuthn.enable', { enableUI: false })],
+      ['Page.startScreenRecording', inPlace.started],
     ];
     for (const name of DENIED_PERMISSIONS) {
       steps.push([

@@ -1,0 +1,129 @@
+import { describeError, log } from '../log.js';
+import { isGoneError, ProtocolError, type Session } from './connection.js';
+
+/**
+ * The recording that keeps the tab "visibly captured". The engine then takes
+ * a page's full-screen request inside the tab, which already fills the
+ * screen, instead of making its window full-screen and drawing "To exit full
+ * screen, press Esc" over the page; no switch, preference or protocol method
+ * removes that hint on Linux. The page still sees an ordinary full screen
+ * (`fullscreenchange`, `document.fullscreenElement`).
+ *
+ * The engine lays the full-screen element out at the capture's size, which
+ * is the tab's own as long as the limits below are larger: the recording is
+ * begun anew when the tab's size changes. The frame rate is the least the
+ * engine takes, and what it writes (it is never read) is dropped with each
+ * new beginning, so that it cannot grow without end.
+ */
+const RECORDING = { frameRate: 1, maxWidth: 16_384, maxHeight: 16_384, audio: false } as const;
+
+export interface InPlaceTiming {
+  /** How often the tab's size is compared with the recording's. */
+  readonly checkMs: number;
+  /** How long one recording runs before it is begun anew, and its data dropped. */
+  readonly renewMs: number;
+}
+
+export const IN_PLACE_TIMING: InPlaceTiming = { checkMs: 2_000, renewMs: 5 * 60_000 };
+
+export class FullScreenInPlace {
+  private stream: string | undefined;
+  private size = '';
+  private begun = 0;
+  private timer: NodeJS.Timeout | undefined;
+  private stopped = false;
+  /** The wait before the next check: longer after each failure, back to `checkMs` after a success. */
+  private delay: number;
+
+  private constructor(
+    private readonly session: Session,
+    private readonly timing: InPlaceTiming,
+  ) {
+    this.delay = timing.checkMs;
+  }
+
+  /**
+   * Begins the first recording at once, before the page's first document;
+   * settles once the browser took it. It then checks on itself until
+   * `stop` or until the page's session is gone.
+   */
+  static begin(session: Session, timing: InPlaceTiming = IN_PLACE_TIMING): { readonly started: Promise<void>; readonly stop: () => void } {
+    const holder = new FullScreenInPlace(session, timing);
+    const started = holder.record().then(
+      () => holder.schedule(),
+      (error: unknown) => {
+        holder.stopped = true;
+        // An engine built without the recorder: the window's own full screen, with its hint.
+        if (error instanceof ProtocolError && error.kind === 'refused') {
+          log.warn(`Element full screen will be the window's, with the browser's exit hint over the page: ${describeError(error)}`);
+          return;
+        }
+        throw error;
+      },
+    );
+    return { started, stop: () => holder.stop() };
+  }
+
+  private schedule(): void {
+    if (this.stopped) return;
+    this.timer = setTimeout(() => void this.check(), this.delay);
+    this.timer.unref();
+  }
+
+  private async check(): Promise<void> {
+    try {
+      const size = await this.tabSize();
+      if (this.stream === undefined || size !== this.size || performance.now() - this.begun >= this.timing.renewMs) await this.renew(size);
+      this.delay = this.timing.checkMs;
+    } catch (error: unknown) {
+      if (isGoneError(error)) {
+        log.debug(`The page is gone; its full-screen recording with it: ${describeError(error)}`);
+        this.stopped = true;
+        return;
+      }
+      // A busy or replaced renderer answers late: the next check tries again, later each time.
+      this.delay = Math.min(this.delay * 2, this.timing.renewMs);
+      log.warn(`Keeping full screen inside the tab failed; tried again in ${this.delay / 1000} s: ${describeError(error)}`);
+    }
+    this.schedule();
+  }
+
+  private async tabSize(): Promise<string> {
+    const { cssLayoutViewport } = await this.session.send('Page.getLayoutMetrics');
+    return `${cssLayoutViewport.clientWidth}x${cssLayoutViewport.clientHeight}`;
+  }
+
+  /**
+   * Ends the running recording and begins the next one. In between the tab
+   * is not captured for the time of two answers: a full-screen request in
+   * that moment gets the window's full screen, hint and all.
+   */
+  private async renew(size: string): Promise<void> {
+    log.debug(`Full screen inside the tab: recording begun anew (${this.size} -> ${size})`);
+    await this.end();
+    if (this.stopped) return;
+    await this.record();
+  }
+
+  private async record(): Promise<void> {
+    const [{ stream }, size] = await Promise.all([this.session.send('Page.startScreenRecording', RECORDING), this.tabSize()]);
+    this.stream = stream;
+    this.size = size;
+    this.begun = performance.now();
+  }
+
+  private async end(): Promise<void> {
+    const stream = this.stream;
+    if (stream === undefined) return;
+    this.stream = undefined;
+    await this.session.send('Page.stopScreenRecording');
+    // Closing the handle deletes what the browser wrote to it.
+    await this.session.send('IO.close', { handle: stream });
+  }
+
+  private stop(): void {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    this.end().catch((error: unknown) => log.debug(`Ending the full-screen recording: ${describeError(error)}`));
+  }
+}
