@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { html, START, TestKiosk, waitFor } from '../support/kiosk-fixture.js';
+import { bareDisplay, x, type BareDisplay } from '../support/x-display.js';
+import { mappedWindows } from '../support/x-vectors.js';
+
+// The engine lays an element's full screen inside the tab out at the size
+// the tab had when its capture began: after the screen changes size, full
+// screen must still fill it, and the window's own full screen (with its
+// hint in a window of its own) must still not come.
+describe('full screen inside the tab follows the screen', () => {
+  let screen: BareDisplay;
+  let kiosk: TestKiosk;
+
+  beforeAll(async () => {
+    // Room to change the size within: Xvfb's screen never grows beyond the size it started at.
+    screen = await bareDisplay(['-screen', '0', '1600x900x24']);
+    kiosk = await TestKiosk.start({ routes: { '/': html('<div id="box" style="width:40px;height:40px;background:#246"></div>') }, display: screen.display });
+    await kiosk.loaded(START);
+    await waitFor(async () => (await kiosk.viewport()).width === 1600, 'the kiosk over the screen');
+  }, 60_000);
+  afterAll(async () => {
+    await kiosk?.close();
+    await screen?.close();
+  });
+
+  /** The viewport while the box is full screen, and the windows mapped meanwhile. */
+  async function fullScreen(): Promise<{ size: string; windows: string[] }> {
+    const before = await mappedWindows(screen.display);
+    const { result, exceptionDetails } = await kiosk.session.send('Runtime.evaluate', {
+      expression: `document.getElementById('box').requestFullscreen().then(() => innerWidth + 'x' + innerHeight)`,
+      awaitPromise: true,
+      userGesture: true,
+      returnByValue: true,
+    });
+    if (exceptionDetails !== undefined) throw new Error(`full screen refused: ${exceptionDetails.text}`);
+    const windows = (await mappedWindows(screen.display)).filter((w) => !before.includes(w));
+    await kiosk.evaluate('document.exitFullscreen()');
+    await waitFor(async () => (await kiosk.evaluate<boolean>('document.fullscreenElement === null')), 'full screen left');
+    return { size: String(result.value), windows };
+  }
+
+  it('fills the screen before and after a change of its size, and no other window comes', async () => {
+    expect(await fullScreen()).toEqual({ size: '1600x900', windows: [] });
+    await x(screen.display, 'xrandr', '--newmode', '1024x768', '63.50', '1024', '1072', '1176', '1328', '768', '771', '775', '798');
+    await x(screen.display, 'xrandr', '--addmode', 'screen', '1024x768');
+    await x(screen.display, 'xrandr', '--fb', '1024x768', '--output', 'screen', '--mode', '1024x768');
+    await waitFor(async () => (await kiosk.viewport()).width === 1024, 'the kiosk over the smaller screen');
+    let last = { size: '', windows: [] as string[] };
+    // Within a few seconds the capture is begun anew at the tab's new size.
+    await waitFor(async () => {
+      last = await fullScreen();
+      return last.size === '1024x768';
+    }, 'full screen at the new size', 10_000).catch((error: unknown) => {
+      throw new Error(`${String(error)}; last seen ${JSON.stringify(last)}`);
+    });
+    expect(last.windows).toEqual([]);
+  });
+});
