@@ -94,15 +94,26 @@ export class FullScreenInPlace {
   }
 
   /**
-   * Ends the running recording and begins the next one. In between the tab
-   * is not captured for the time of two answers: a full-screen request in
-   * that moment gets the window's full screen, hint and all.
+   * Ends the running recording and begins the next one. At the same size
+   * both are sent at once: the browser takes them in that order, and the
+   * next capture may begin before the last has ended, so the tab stays
+   * captured. At a new size the next waits for the last to end, since the
+   * engine keeps the first capture's size while any runs; in between, for
+   * the time of one answer, a full-screen request gets the window's full
+   * screen, hint and all.
    */
   private async renew(size: string): Promise<void> {
-    log.debug(`Full screen inside the tab: recording begun anew (${this.size} -> ${size})`);
-    await this.end();
-    if (this.stopped) return;
-    await this.record();
+    const old = this.stream;
+    if (old === undefined || size !== this.size) {
+      await this.end();
+      if (this.stopped) return;
+      await this.record();
+    } else {
+      this.stream = undefined;
+      const ended = this.session.send('Page.stopScreenRecording').then(() => this.session.send('IO.close', { handle: old }));
+      await Promise.all([ended, this.record()]);
+    }
+    log.debug(`Full screen inside the tab: the recording begun anew at ${this.size}`);
   }
 
   private async record(): Promise<void> {
