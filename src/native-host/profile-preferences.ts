@@ -57,7 +57,8 @@ export const PROFILE_PREFERENCES: readonly Preference[] = [
   { path: 'custom_handlers.enabled', value: true, reason: "the kiosk's own scheme handlers below are in force" },
   {
     path: 'custom_handlers.registered_protocol_handlers',
-    value: HANDLED_SCHEMES.map((protocol) => ({ protocol, url: SCHEME_SINK, default: true, last_modified: '0' })),
+    // In the order the browser writes them back, so that a profile of an earlier run already holds them.
+    value: HANDLED_SCHEMES.map((protocol) => ({ default: true, last_modified: '0', protocol, url: SCHEME_SINK })),
     reason: 'tel:, mailto:, sms: and every other scheme a handler can take go to the sink, not to a program: the page stays, whichever frame asked',
   },
   {
