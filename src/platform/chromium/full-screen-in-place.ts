@@ -11,14 +11,14 @@ import { isGoneError, ProtocolError, type Session } from './connection.js';
  *
  * The engine lays the full-screen element out at the capture's size, which
  * is the tab's own as long as the limits below are larger: the recording is
- * begun anew when the tab's size changes. The frame rate is the least the
+ * begun anew when the window's size changes. The frame rate is the least the
  * engine takes, and what it writes (it is never read) is dropped with each
  * new beginning, so that it cannot grow without end.
  */
 const RECORDING = { frameRate: 1, maxWidth: 16_384, maxHeight: 16_384, audio: false } as const;
 
 export interface InPlaceTiming {
-  /** How often the tab's size is compared with the recording's. */
+  /** How often the window's size is compared with the recording's. */
   readonly checkMs: number;
   /** How long one recording runs before it is begun anew, and its data dropped. */
   readonly renewMs: number;
@@ -88,9 +88,14 @@ export class FullScreenInPlace {
     this.schedule();
   }
 
+  /**
+   * The size of the window, which the tab fills: asked of the browser, not
+   * of the renderer, so that the check never reaches into the page (a
+   * renderer call at a page's first load cost it a key press).
+   */
   private async tabSize(): Promise<string> {
-    const { cssLayoutViewport } = await this.session.send('Page.getLayoutMetrics');
-    return `${cssLayoutViewport.clientWidth}x${cssLayoutViewport.clientHeight}`;
+    const { bounds } = await this.session.send('Browser.getWindowForTarget');
+    return `${bounds.width ?? 0}x${bounds.height ?? 0}`;
   }
 
   /**
