@@ -45,13 +45,21 @@ export class FullScreenInPlace {
   /**
    * Begins the first recording at once, before the page's first document;
    * settles once the browser took it. It then checks on itself until
-   * `stop` or until the page's session is gone.
+   * `stop` or until the page's session is gone. A headless browser draws
+   * no hint, so it records nothing: the capture would cost every page.
    */
   static begin(session: Session, timing: InPlaceTiming = IN_PLACE_TIMING): { readonly started: Promise<void>; readonly stop: () => void } {
     const holder = new FullScreenInPlace(session, timing);
-    const started = holder.record().then(
-      () => holder.schedule(),
-      (error: unknown) => {
+    const started = session
+      .send('Browser.getVersion')
+      .then(({ userAgent }) => {
+        if (userAgent.includes('HeadlessChrome/')) {
+          holder.stopped = true;
+          return;
+        }
+        return holder.record().then(() => holder.schedule());
+      })
+      .catch((error: unknown) => {
         holder.stopped = true;
         // An engine built without the recorder: the window's own full screen, with its hint.
         if (error instanceof ProtocolError && error.kind === 'refused') {
@@ -59,8 +67,7 @@ export class FullScreenInPlace {
           return;
         }
         throw error;
-      },
-    );
+      });
     return { started, stop: () => holder.stop() };
   }
 
