@@ -94,6 +94,10 @@ export function chromiumFlags(options: FlagOptions): ChromiumFlag[] {
       flag: `--disable-blink-features=${DISABLED_BLINK_FEATURES.map((f) => f.name).join(',')}`,
       reason: 'web APIs that only open browser UI: picture-in-picture windows, eye dropper, credential dialogs, share and device choosers, file pickers',
     },
+    {
+      flag: '--blink-settings=pictureInPictureEnabled=false',
+      reason: "video picture-in-picture off in every renderer: refused, and gone from the player's own menu (the Blink feature switch for it does nothing)",
+    },
     { flag: '--class=OstrelTesk', reason: "the X11 window class a task switcher shows: the app's name" },
     { flag: '--disable-dev-shm-usage', reason: 'a small /dev/shm (containers) would otherwise crash the renderer' },
   ];

@@ -2,6 +2,26 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { log } from '../platform/log.js';
 
+/**
+ * Every scheme the engine lets a page register a handler for. Handled by
+ * the kiosk's own handler (below), an address in one of them, from any
+ * frame, never reaches the desktop's scheme-handler look-up: the browser
+ * starts no program for it. Other custom schemes still reach the look-up,
+ * whose stand-in (scheme-handlers.ts) drops them.
+ */
+const HANDLED_SCHEMES = [
+  'bitcoin', 'cabal', 'dat', 'did', 'doi', 'dweb', 'ethereum', 'ftp', 'ftps', 'geo', 'hyper', 'im', 'ipfs', 'ipns', 'irc', 'ircs',
+  'magnet', 'mailto', 'matrix', 'mms', 'news', 'nntp', 'openpgp4fpr', 'sftp', 'sip', 'sms', 'smsto', 'ssb', 'ssh', 'tel', 'urn',
+  'webcal', 'wtai', 'xmpp',
+];
+
+/**
+ * Where such an address goes instead: plain http, which the kiosk's sink
+ * answers with 204 No Content, so the navigation never commits and the page
+ * stays. A loopback address, as the engine takes only a handler it trusts.
+ */
+const SCHEME_SINK = 'http://127.0.0.1/ostrel-tesk-scheme?to=%s';
+
 /** One preference the kiosk writes before each launch, and why. */
 interface Preference {
   readonly path: string;
@@ -34,6 +54,13 @@ export const PROFILE_PREFERENCES: readonly Preference[] = [
   { path: 'profile.default_content_setting_values.protocol_handlers', value: 2, reason: 'pages cannot register scheme handlers' },
   { path: 'profile.default_content_setting_values.automatic_downloads', value: 2, reason: 'no "download multiple files?" prompt' },
   { path: 'profile.exit_type', value: 'Normal', reason: 'no "restore pages?" bubble after an unclean stop' },
+  { path: 'custom_handlers.enabled', value: true, reason: "the kiosk's own scheme handlers below are in force" },
+  {
+    path: 'custom_handlers.registered_protocol_handlers',
+    // In the order the browser writes them back, so that a profile of an earlier run already holds them.
+    value: HANDLED_SCHEMES.map((protocol) => ({ default: true, last_modified: '0', protocol, url: SCHEME_SINK })),
+    reason: 'tel:, mailto:, sms: and every other scheme a handler can take go to the sink, not to a program: the page stays, whichever frame asked',
+  },
   {
     path: 'plugins.always_open_pdf_externally',
     value: true,

@@ -1,4 +1,5 @@
 import { existsSync, readdirSync } from 'node:fs';
+import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugLogging, setLogSink } from '../../src/platform/log.js';
@@ -43,7 +44,15 @@ const CALLS: Record<string, string> = {
   notification: `() => Notification.requestPermission()`,
   'window-management': `() => getScreenDetails()`,
   'pointer-lock': `() => document.body.requestPointerLock()`,
+  // Full screen is the app's to show; what must not come is the browser's hint over it.
+  fullscreen: `async () => { await document.getElementById('go').requestFullscreen();
+    return document.fullscreenElement.id + ' ' + innerWidth + 'x' + innerHeight; }`,
   pdf: `() => { location.href = '/doc.pdf'; }`,
+  // From a cross-site frame: the top window sent to a scheme that a program on the desktop would handle.
+  // The server hears first that the call is made, so that a row knows its click was taken.
+  'top-tel': `() => { navigator.sendBeacon('/top-scheme'); top.location = 'tel:555'; }`,
+  'top-mailto': `() => { navigator.sendBeacon('/top-scheme'); top.location = 'mailto:visitor@example.test'; }`,
+  'top-sms': `() => { navigator.sendBeacon('/top-scheme'); top.location = 'sms:555'; }`,
   // A window.open and a new-window link from a frame's untouched world, where no page script of the kiosk's runs.
   'blank-frame-open': `() => { const f = document.createElement('iframe'); f.style.display = 'none'; document.body.append(f);
     return String(f.contentWindow.open('${START}call?call=none')); }`,
@@ -91,6 +100,7 @@ const routes: Record<string, Handler> = {
   '/': html('<h1>start</h1>'),
   '/call': callPage,
   '/hidden': (_req, res) => res.writeHead(204).end(),
+  '/top-scheme': (_req, res) => res.writeHead(204).end(),
   '/doc.pdf': (_req, res) => {
     res.writeHead(200, { 'content-type': 'application/pdf' });
     res.end(smallPdf());
@@ -217,8 +227,9 @@ describe("nothing a page asks for draws the browser's own UI", () => {
     ['notification', /^(done denied|refused ReferenceError)$/],
     ['window-management', /^refused (NotAllowedError|SecurityError)$/],
     ['pointer-lock', /^refused NotSupportedError$/],
+    ['fullscreen', /^done go 1280x800$/],
   ];
-  it.each(rows)('%s after a real click draws nothing, and the page is refused', async (name, answer) => {
+  it.each(rows)('%s after a real click draws nothing, and the page is refused or served in place', async (name, answer) => {
     const url = `${START}call?call=${name}`;
     await go(url);
     let seen = await clickAndWatch();
@@ -246,6 +257,35 @@ describe("nothing a page asks for draws the browser's own UI", () => {
     await waitFor(async () => (await pixels.foreign(GREEN)) === 0, 'the frame drawn');
     const seen = await clickAndWatch();
     await expectNothingDrawn(seen, url);
+  });
+
+  it.each(['top-tel', 'top-mailto', 'top-sms'])('%s from a cross-site frame starts no program, and the page stays', async (name) => {
+    const url = `${START}call?call=none`;
+    await go(url);
+    // The desktop's look-up, as the browser finds it on its PATH: the kiosk's stand-in, which now also says when it ran.
+    const tool = join(kiosk.host.userDataDir, 'ostrel-bin', 'xdg-settings');
+    const ran = join(kiosk.host.userDataDir, 'xdg-settings.ran');
+    const original = await readFile(tool, 'utf8');
+    await writeFile(ran, '');
+    await writeFile(tool, original.replace('\n', `\necho "$*" >> '${ran}'\n`));
+    await chmod(tool, 0o700);
+    try {
+      await kiosk.evaluate(`(() => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(`${CROSS}framed-call?call=${name}`)};
+        f.style = 'position:fixed;inset:0;width:100%;height:100%;border:0'; document.body.append(f); return 1; })()`);
+      await waitFor(() => kiosk.sites.seen(`/framed-call?call=${name}`).length > 0, 'the frame');
+      await waitFor(async () => (await pixels.foreign(GREEN)) === 0, 'the frame drawn');
+      kiosk.sites.requests.length = 0;
+      let seen = await clickAndWatch();
+      // A busy machine can lose the first click to the frame still settling in; it is given another.
+      if (kiosk.sites.seen('/top-scheme').length === 0) seen = await clickAndWatch();
+      await waitFor(() => kiosk.sites.seen('/top-scheme').length > 0, 'the call made');
+      // The browser's look-up runs, when it does, within a moment of the call.
+      await quiet(1000);
+      expect(await readFile(ran, 'utf8'), 'what the browser ran').toBe('');
+      await expectNothingDrawn(seen, url);
+    } finally {
+      await writeFile(tool, original);
+    }
   });
 
   it.each(['player', 'player-shadow'])("the player's own menu offers no picture-in-picture (%s)", async (path) => {

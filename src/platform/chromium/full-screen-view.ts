@@ -1,4 +1,5 @@
 import type { FullScreenHandler } from '../web-view.js';
+import { FullScreenInPlace } from './full-screen-in-place.js';
 import type { KioskPage } from './kiosk-page.js';
 import { onMainFrameCommit } from './main-frame.js';
 import { EXIT_FULLSCREEN_EXPRESSION } from './page-scripts/kiosk-world.js';
@@ -20,7 +21,11 @@ export class FullScreenView {
     private readonly page: KioskPage,
     private readonly report: Report,
   ) {
+    // Sent with the other engine answers, before any load of the app's.
+    const inPlace = FullScreenInPlace.begin(page.session);
+    inPlace.started.catch((error: unknown) => report(error, 'Page.startScreenRecording'));
     this.subscriptions.add(
+      inPlace.stop,
       onMainFrameCommit(page.session, page.mainFrameId, () => {
         if (this.shown) this.onChange(false);
       }),
