@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumFlags, type ChromiumFlag } from '../src/native-host/chromium-flags.js';
 import { findChromium } from '../src/native-host/find-chromium.js';
-import { launchChromium } from '../src/native-host/launch-chromium.js';
+import { launchChromium, type LaunchedBrowser } from '../src/native-host/launch-chromium.js';
 import type { Session } from '../src/platform/chromium/connection.js';
 
 export async function tempProfile(): Promise<{ dir: string; remove(): Promise<void> }> {
@@ -38,15 +38,20 @@ export function navigationDuration(session: Session, url: string): Promise<numbe
   return afterLoad(session, url, 'n.loadEventEnd');
 }
 
-/** Chromium alone, with the kiosk's flags, driven to the start page. */
-export async function bareBrowser(extra: ChromiumFlag[], profile: string) {
-  const flags = chromiumFlags({ userDataDir: profile, headless: true, runningAsRoot: process.getuid?.() === 0, extra });
-  const browser = launchChromium(findChromium(), flags, process.env);
+/** A session on the browser's first page. */
+export async function attachFirstPage(browser: LaunchedBrowser): Promise<Session> {
   const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
   const target = targetInfos.find((t) => t.type === 'page');
   if (target === undefined) throw new Error('no page');
   const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
-  const session = browser.connection.session(sessionId);
+  return browser.connection.session(sessionId);
+}
+
+/** Chromium alone, with the kiosk's flags, driven to the start page. */
+export async function bareBrowser(extra: ChromiumFlag[], profile: string) {
+  const flags = chromiumFlags({ userDataDir: profile, headless: true, runningAsRoot: process.getuid?.() === 0, extra });
+  const browser = launchChromium(findChromium(), flags, process.env);
+  const session = await attachFirstPage(browser);
   await session.send('Page.enable');
   return {
     session,

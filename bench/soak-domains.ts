@@ -4,16 +4,13 @@
 // one site, so that the machine's noise is shared. Not a test.
 //   node dist/bench/soak-domains.js [loads] [--only=bare,pipe,page,runtime,probe,kiosk,kiosk-without-<mechanism>]
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { chromiumFlags, type ChromiumFlag } from '../src/native-host/chromium-flags.js';
 import { findChromium } from '../src/native-host/find-chromium.js';
-import { launchChromium, type LaunchedBrowser } from '../src/native-host/launch-chromium.js';
-import { loopbackFlags, makeLoopbackCertificate } from '../src/native-host/loopback-tls.js';
+import { launchChromium } from '../src/native-host/launch-chromium.js';
 import { setLogSink } from '../src/platform/log.js';
-import { START_ADDRESS } from '../src/start-address.js';
 import type { Mechanism } from '../src/platform/chromium/target-setup.js';
-import { rendererUsage, tempProfile, treePss } from './bench-support.js';
+import { soakSite } from './soak-site.js';
+import { attachFirstPage, rendererUsage, tempProfile, treePss } from './bench-support.js';
 
 type Variant = 'bare' | 'pipe' | 'page' | 'runtime' | 'probe' | 'kiosk' | `kiosk-without-${Mechanism}`;
 const ALL: Variant[] = ['bare', 'pipe', 'page', 'runtime', 'probe', 'kiosk'];
@@ -24,33 +21,7 @@ const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.
 const variants = only ?? ALL;
 setLogSink({ write: () => undefined });
 
-const host = new URL(START_ADDRESS).hostname;
-const served = new Map<string, number>();
-const done = new Map<string, number>();
-const certificate = await makeLoopbackCertificate([host]);
-const server = createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
-  const url = new URL(req.url ?? '/', 'https://x.invalid');
-  const run = url.searchParams.get('run') ?? '';
-  const n = Number(url.searchParams.get('n') ?? 0);
-  if (url.pathname === '/') {
-    // The kiosk's start page: one that cannot be reached would be retried over the soak.
-    res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
-    res.end('<!doctype html><title>start</title><p>start</p>');
-    return;
-  }
-  if (url.pathname !== '/soak') {
-    res.writeHead(404).end();
-    return;
-  }
-  served.set(run, Math.max(served.get(run) ?? 0, n + 1));
-  if (n + 1 >= loads) done.set(run, Date.now());
-  const next = n + 1 < loads ? `location.href = '/soak?run=${run}&n=${n + 1}'` : '';
-  res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
-  res.end(`<!doctype html><title>${n}</title><p>${n}</p><script>addEventListener('load', () => setTimeout(() => { ${next}; }));</script>`);
-});
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const siteFlags = loopbackFlags([{ host, port: (server.address() as AddressInfo).port }], certificate, true);
-const urlOf = (run: string): string => `https://${host}/soak?run=${run}&n=0`;
+const { server, served, done, flags: siteFlags, urlOf } = await soakSite(loads);
 
 /** The flags as given, or with the back-forward cache taken off the switched-off features (`--bfcache`). */
 function withCache(flags: ChromiumFlag[]): ChromiumFlag[] {
@@ -65,14 +36,6 @@ interface Run {
   /** The kiosk host's resident memory in MiB, for a kiosk run. */
   hostRss?(): Promise<number>;
   stop(): Promise<void>;
-}
-
-async function attached(browser: LaunchedBrowser) {
-  const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
-  const target = targetInfos.find((t) => t.type === 'page');
-  if (target === undefined) throw new Error('no page');
-  const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
-  return browser.connection.session(sessionId);
 }
 
 async function start(variant: Variant): Promise<Run> {
@@ -107,7 +70,7 @@ async function start(variant: Variant): Promise<Run> {
     return { variant, pid, started: Date.now(), hostRss: async () => (await ask()).rss / 2 ** 20, stop: () => end(child, () => profile.remove()) };
   }
   const browser = launchChromium(findChromium(), flags, process.env);
-  const session = await attached(browser);
+  const session = await attachFirstPage(browser);
   if (variant === 'page') await session.send('Page.enable');
   if (variant === 'runtime') await session.send('Runtime.enable');
   let probe: NodeJS.Timeout | undefined;

@@ -9,16 +9,13 @@
 //   node dist/bench/soak-trace.js [loads] [--only=kiosk,bare,pipe,pipe-bfcache,pipe-nohistory]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:https';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { chromiumFlags } from '../src/native-host/chromium-flags.js';
 import { findChromium } from '../src/native-host/find-chromium.js';
 import { launchChromium } from '../src/native-host/launch-chromium.js';
-import { loopbackFlags, makeLoopbackCertificate } from '../src/native-host/loopback-tls.js';
 import { setLogSink } from '../src/platform/log.js';
-import { START_ADDRESS } from '../src/start-address.js';
-import { rendererUsage, tempProfile } from './bench-support.js';
+import { soakSite } from './soak-site.js';
+import { attachFirstPage, rendererUsage, tempProfile } from './bench-support.js';
 import { processTypes, rendererCounters, type Inside } from './trace-counters.js';
 
 type Variant = 'kiosk' | 'bare' | 'pipe' | 'pipe-bfcache' | 'pipe-nohistory';
@@ -26,33 +23,7 @@ const loads = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 10_00
 const variants = (process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',') ?? ['kiosk', 'pipe']) as Variant[];
 setLogSink({ write: () => undefined });
 
-const host = new URL(START_ADDRESS).hostname;
-const served = new Map<string, number>();
-const done = new Map<string, number>();
-const certificate = await makeLoopbackCertificate([host]);
-const server = createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
-  const url = new URL(req.url ?? '/', 'https://x.invalid');
-  const run = url.searchParams.get('run') ?? '';
-  const n = Number(url.searchParams.get('n') ?? 0);
-  if (url.pathname === '/') {
-    // The kiosk's start page: one that cannot be reached would be retried over the soak.
-    res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
-    res.end('<!doctype html><title>start</title><p>start</p>');
-    return;
-  }
-  if (url.pathname !== '/soak') {
-    res.writeHead(404).end();
-    return;
-  }
-  served.set(run, Math.max(served.get(run) ?? 0, n + 1));
-  if (n + 1 >= loads) done.set(run, Date.now());
-  const next = n + 1 < loads ? `location.href = '/soak?run=${run}&n=${n + 1}'` : '';
-  res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
-  res.end(`<!doctype html><title>${n}</title><p>${n}</p><script>addEventListener('load', () => setTimeout(() => { ${next}; }));</script>`);
-});
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const siteFlags = loopbackFlags([{ host, port: (server.address() as AddressInfo).port }], certificate, true);
-const urlOf = (run: string): string => `https://${host}/soak?run=${run}&n=0`;
+const { server, served, done, flags: siteFlags, urlOf } = await soakSite(loads);
 
 interface Run {
   readonly variant: Variant;
@@ -115,11 +86,7 @@ async function start(variant: Variant): Promise<Run> {
     await writeFile(join(profile.dir, 'Default', 'Preferences'), JSON.stringify({ history: { saving_disabled: true } }));
   }
   const browser = launchChromium(findChromium(), flags, process.env);
-  const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
-  const target = targetInfos.find((t) => t.type === 'page');
-  if (target === undefined) throw new Error('no page');
-  const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
-  const session = browser.connection.session(sessionId);
+  const session = await attachFirstPage(browser);
   await session.send('Page.navigate', { url: urlOf(variant) });
   return {
     variant,
