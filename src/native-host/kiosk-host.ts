@@ -266,7 +266,7 @@ export class KioskHost {
       ...(options.windowSize === undefined ? {} : { windowSize: options.windowSize }),
       extra: [...(without.has('sink') ? [] : sink.flags()), ...(options.extraFlags ?? [])],
     });
-    const browser = launchChromium(executable, flags, browserEnv);
+    const browser = launchChromium(executable, flags, browserEnv, without.has('sink') ? 'about:blank' : HttpSink.NOTHING_URL);
     // In the pipe before the browser reads it: the tab is attached, and every
     // later page held, as soon as the browser takes commands.
     const first = FirstPages.watch(browser.connection, !without.has('window-hold'));
@@ -344,11 +344,11 @@ export class KioskHost {
     return host;
   }
 
-  /** Shows the start address anew, as an operator's reload asks. */
+  /** Shows the start address anew, as an operator's reload asks: as the app's own load, through the web view's confinement. */
   showStartAnew(): void {
     const url = this.page.startUrl;
-    if (url === undefined) return;
-    this.page.session.sendWithin(Number.POSITIVE_INFINITY, 'Page.navigate', { url, frameId: this.page.mainFrameId }).catch((error: unknown) => {
+    if (url === undefined || this.webView === undefined) return;
+    this.webView.loadRequest({ url, method: 'GET', headers: {} }).catch((error: unknown) => {
       log.error(`Showing the start address anew failed: ${describeError(error)}`);
     });
   }
@@ -423,8 +423,7 @@ export class KioskHost {
       for (const unsubscribe of subscriptions.splice(0)) unsubscribe();
     };
     const subscriptions = [
-      s.on('Page.frameNavigated', ({ frame }) => {
-        if (frame.id !== this.page.mainFrameId) return;
+      this.page.mainFrame.on('commit', 'service', ({ frame }) => {
         const url = frame.unreachableUrl ?? frame.url;
         if (isHttpsAddress(url)) committed = url;
       }),

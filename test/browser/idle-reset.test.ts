@@ -37,7 +37,7 @@ describe("a visitor's session on Chromium, ended for want of input", () => {
     await type('#phone', '555 0101');
     await kiosk.click('#send');
     await waitFor(async () => (await kiosk.url()).startsWith(`${START}sent`), 'the form sent');
-    expect(await kiosk.history()).toEqual(['about:blank', START, `${START}form`, `${START}sent?name=Visitor+One&email=one%40visitor.test&phone=555+0101`]);
+    expect(await kiosk.history()).toEqual([START, START, `${START}form`, `${START}sent?name=Visitor+One&email=one%40visitor.test&phone=555+0101`]);
 
     // No input from here on: after 1.5 s the kiosk shows the start address again.
     await kiosk.loaded(START, 'the start address shown again');
@@ -51,7 +51,7 @@ describe("a visitor's session on Chromium, ended for want of input", () => {
     }
     expect(await kiosk.url(), 'back reaches nothing').toBe(START);
     expect(await kiosk.evaluate('performance.timeOrigin'), 'the same document').toBe(document);
-    expect(await kiosk.history()).toEqual(['about:blank', START]);
+    expect(await kiosk.history()).toEqual([START, START]);
     expect(await kiosk.host.toolkit.findState(KioskWebViewState)?._controller.canGoBack()).toBe(false);
     // A page the next visitor opens is fresh too.
     await kiosk.click('#go');

@@ -62,10 +62,10 @@ describe.each(['headless', 'headed'] as const)('the kiosk screen on Chromium, %s
 
   it('loads the start address, with the policy attached first, and nothing behind it', async () => {
     await kiosk.loaded(START);
-    // The tab's first, blank entry stays, and never counts as a page behind.
+    // The first entry is the kiosk's own, the start page's twin, and never counts as a page behind.
     expect(await kiosk.host.toolkit.findState(KioskWebViewState)?._controller.canGoBack()).toBe(false);
     await quiet();
-    expect(await kiosk.history()).toEqual(['about:blank', START]);
+    expect(await kiosk.history()).toEqual([START, START]);
     expect(kiosk.host.isKioskActive).toBe(true);
     expect(await kiosk.evaluate('document.querySelector("h1").textContent')).toBe('Start');
   });
@@ -99,9 +99,9 @@ describe.each(['headless', 'headed'] as const)('the kiosk screen on Chromium, %s
   it("on the first page, the page's own step back returns to it", async () => {
     await kiosk.evaluate('setTimeout(() => history.back()); 1');
     await quiet(1000);
-    // The blank entry is no page of the app: the kiosk shows the start page again.
+    // The first entry is the start page's own: the step stays on its document.
     expect(await kiosk.url()).toBe(START);
-    expect(await kiosk.history()).toEqual(['about:blank', START]);
+    expect(await kiosk.history()).toEqual([START, START]);
     expect(kiosk.exits).toEqual([]);
   });
 

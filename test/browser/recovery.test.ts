@@ -319,7 +319,7 @@ describe('start-up', () => {
     }
   });
 
-  it("the app's first load waits for the tab's blank first entry", async () => {
+  it("the app's first load goes out at once, without waiting for the tab's blank page", async () => {
     const dir = await mkdtemp(join(tmpdir(), 'ostrel-stand-in-'));
     const browser = join(dir, 'stand-in-browser');
     const order = join(dir, 'order.json');
@@ -347,7 +347,7 @@ describe('start-up', () => {
       });
       try {
         await waitFor(async () => (await readFile(order, 'utf8').catch(() => '')).includes('navigate'), 'the first load', 8000);
-        expect(JSON.parse(await readFile(order, 'utf8'))).toEqual(['committed', 'navigate']);
+        expect(JSON.parse(await readFile(order, 'utf8'))).toEqual(['navigate']);
       } finally {
         await host.shutdown(0, 'the test is done');
       }

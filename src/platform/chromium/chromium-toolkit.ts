@@ -64,9 +64,7 @@ export class ChromiumToolkit implements Toolkit {
     this.subscriptions.add(
       this.page.onInput((input) => this.onInput(input)),
       // The engine names the window after each page it loads.
-      this.page.session.on('Page.frameNavigated', ({ frame }) => {
-        if (frame.parentId === undefined) this.nameWindow();
-      }),
+      this.page.mainFrame.on('commit', 'screen', () => this.nameWindow()),
       this.page.session.on('Page.loadEventFired', () => this.nameWindow()),
     );
     const window = this.window;

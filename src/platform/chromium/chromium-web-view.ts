@@ -124,7 +124,7 @@ export class ChromiumWebViewController implements WebViewController {
 
   async startAfresh(request: LoadRequest): Promise<void> {
     const url = addressOf(request);
-    await this.history.startAfresh(() => this.confinement.navigate(url));
+    await this.history.startAfresh(url);
     log.info("The visitor's session ended: the start address is shown afresh, with no history before it");
   }
 

@@ -4,7 +4,6 @@ import { log } from '../log.js';
 import type { NavigationDelegate, NavigationVerdict } from '../web-view.js';
 import { NO_DEADLINE, settleUnlessGone } from './connection.js';
 import type { KioskPage } from './kiosk-page.js';
-import { onMainFrameCommit } from './main-frame.js';
 import type { PageHistory } from './page-history.js';
 import { Subscriptions } from './subscriptions.js';
 
@@ -37,8 +36,8 @@ export class Confinement {
   ) {
     const s = page.session;
     this.subscriptions.add(
-      s.on('Page.frameRequestedNavigation', (e) => this.onRequestedNavigation(e)),
-      onMainFrameCommit(s, page.mainFrameId, (frame, type) => this.onCommit(frame, type)),
+      page.mainFrame.on('requested', 'confinement', (e) => this.onRequestedNavigation(e)),
+      page.mainFrame.on('commit', 'confinement', ({ frame, type }) => this.onCommit(frame, type)),
       s.on('Page.loadEventFired', () => {
         if (this.firstLoadDone || !this.landed) return;
         this.firstLoadDone = true;
@@ -61,15 +60,15 @@ export class Confinement {
   async load(url: string): Promise<void> {
     this.startUrl ??= url;
     this.page.startUrl ??= url;
-    await this.page.blankEntry;
+    await this.page.setUpTaken;
     await this.navigate(url);
   }
 
   /** Navigates the main frame; answered only once the server has, so a slow server is waited for. */
   async navigate(url: string): Promise<void> {
-    const result = await this.page.session.sendWithin(NO_DEADLINE, 'Page.navigate', { url, frameId: this.page.mainFrameId });
-    if (result.errorText !== undefined && result.errorText !== 'net::ERR_ABORTED') {
-      log.info(`Loading ${url} failed: ${result.errorText}`);
+    const errorText = await this.page.mainFrame.navigate(url, NO_DEADLINE);
+    if (errorText !== undefined && errorText !== 'net::ERR_ABORTED') {
+      log.info(`Loading ${url} failed: ${errorText}`);
     }
   }
 
@@ -92,9 +91,10 @@ export class Confinement {
 
   /**
    * The main frame landed where no navigation the app allowed leads: the
-   * browser moved it itself (a shortcut to one of its own pages, say), or the
-   * page stepped back onto the tab's blank first entry. It is taken back to
-   * the page before, or to the start when there is none.
+   * browser moved it itself (a shortcut to one of its own pages, say). It is
+   * taken back to the page before, or to the start when there is none. No
+   * page script can step onto such an entry: the history's first entry is
+   * the app's own first page.
    */
   private leave(url: string): void {
     log.warn(`The kiosk landed on ${url}, outside the app; taking it back`);
@@ -102,7 +102,7 @@ export class Confinement {
       const { currentIndex, entries } = await this.history.entries();
       const previous = entries.slice(0, currentIndex).reverse().find((entry) => isHttpsAddress(entry.url));
       if (previous !== undefined) {
-        await this.page.session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+        await this.page.mainFrame.goTo(previous.id);
       } else {
         await this.load(this.startUrl ?? 'about:blank');
       }
@@ -116,11 +116,11 @@ export class Confinement {
    * cannot load, and a refused https address is stopped at once.
    */
   private onRequestedNavigation(e: Protocol.Page.FrameRequestedNavigationEvent): void {
-    if (e.frameId !== this.page.mainFrameId || e.disposition !== 'currentTab') return;
+    if (e.disposition !== 'currentTab' || this.history.takeOwnRequest(e.url)) return;
     const verdict = this.decide(e.url, 'navigation decision') ?? 'block';
     if (verdict === 'block' && isHttpsAddress(e.url)) {
       log.info(`Stopped a refused navigation to ${e.url}`);
-      this.answer('Page.stopLoading', () => this.page.session.send('Page.stopLoading'));
+      this.answer('Page.stopLoading', () => this.page.mainFrame.stop());
     }
   }
 

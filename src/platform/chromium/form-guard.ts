@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { log } from '../log.js';
 import { settleUnlessGone, type Session } from './connection.js';
-import { committedAddress, onMainFrameCommit } from './main-frame.js';
+import { committedAddress, type MainFrame } from './main-frame.js';
 import type { PageMessage } from './page-scripts/page-message.js';
 import { Subscriptions, type Unsubscribe } from './subscriptions.js';
 
@@ -29,7 +29,7 @@ export class FormGuard {
 
   constructor(
     private readonly session: Session,
-    private readonly mainFrameId: string,
+    private readonly mainFrame: MainFrame,
     onMessage: (listener: (message: PageMessage) => void) => Unsubscribe,
   ) {
     const s = session;
@@ -37,12 +37,11 @@ export class FormGuard {
       onMessage((message) => {
         if (message.type === 'form-post') this.pendingPost = message.url;
       }),
-      s.on('Page.frameStartedNavigating', (e) => {
-        if (e.frameId !== mainFrameId) return;
+      mainFrame.on('started', 'form guard', (e) => {
         this.started.push({ url: e.url, type: e.navigationType });
         if (this.started.length > KEPT_STARTS) this.started.shift();
       }),
-      onMainFrameCommit(s, mainFrameId, (frame, type) => {
+      mainFrame.on('commit', 'form guard', ({ frame, type }) => {
         const url = committedAddress(frame);
         if (this.pendingPost !== undefined && url === this.pendingPost) this.remember(url);
         this.pendingPost = undefined;
@@ -87,7 +86,7 @@ export class FormGuard {
     // Without the Network domain a request has no loader id: it is matched by its address.
     const how = [...this.started].reverse().find((start) => start.url === e.request.url)?.type;
     const again = how === 'reload' || how === 'historyDifferentDocument';
-    if (e.frameId === this.mainFrameId && e.request.method === 'POST' && again) {
+    if (e.frameId === this.mainFrame.id && e.request.method === 'POST' && again) {
       log.info(`Did not send the form data to ${e.request.url} again`);
       // Only Aborted leaves the page as it was: other reasons show an error page.
       settleUnlessGone('Fetch.failRequest', s.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));

@@ -1,7 +1,6 @@
 import type { FullScreenHandler } from '../web-view.js';
 import { FullScreenInPlace } from './full-screen-in-place.js';
 import type { KioskPage } from './kiosk-page.js';
-import { onMainFrameCommit } from './main-frame.js';
 import { EXIT_FULLSCREEN_EXPRESSION } from './page-scripts/kiosk-world.js';
 import { Subscriptions } from './subscriptions.js';
 
@@ -26,7 +25,7 @@ export class FullScreenView {
     inPlace.started.catch((error: unknown) => report(error, 'Page.startScreenRecording'));
     this.subscriptions.add(
       inPlace.stop,
-      onMainFrameCommit(page.session, page.mainFrameId, () => {
+      page.mainFrame.on('commit', 'full screen', () => {
         if (this.shown) this.onChange(false);
       }),
       page.onInput((message) => {

@@ -1,23 +1,14 @@
 import type { Protocol } from 'devtools-protocol';
 import { describeError, log } from '../log.js';
 import { isBrowserUi } from './chromium-web-view.js';
-import { isGoneError, settleUnlessGone, type Connection, type Session } from './connection.js';
+import { settleUnlessGone, type Connection, type Session } from './connection.js';
 import type { FirstPages } from './first-pages.js';
 import { FormGuard } from './form-guard.js';
+import { MainFrame } from './main-frame.js';
 import { acceptedFromAnyFrame, parsePageMessage, type PageMessage } from './page-scripts/page-message.js';
 import { Listeners, Subscriptions, type Unsubscribe } from './subscriptions.js';
 import type { Mechanism } from './target-setup.js';
 import { TargetUnit, type BindingCall, type UnitEvents } from './target-unit.js';
-
-/** How long the app's first load waits for the tab's blank first entry. */
-const BLANK_ENTRY_TIMEOUT_MS = 10_000;
-
-/**
- * How often it looks: the app's first load waits on it. The tab reports no
- * event for the blank entry's commit, and the look is a cheap call answered
- * by the browser itself.
- */
-const BLANK_ENTRY_POLL_MS = 3;
 
 /** A held window's documents never run: it reports nothing. */
 const NO_EVENTS: UnitEvents = { onBindingCall: () => undefined, onWindowOpen: () => undefined };
@@ -39,6 +30,8 @@ export class KioskPage {
   private readonly formGuard: FormGuard;
   /** The app's first load: where the kiosk goes when nothing else is left. */
   startUrl: string | undefined;
+  /** The one unit that hears the main frame's navigations and moves it. */
+  readonly mainFrame: MainFrame;
 
   private constructor(
     readonly connection: Connection,
@@ -47,8 +40,8 @@ export class KioskPage {
     readonly mainFrameId: string,
     private readonly without: ReadonlySet<Mechanism>,
   ) {
-    // First, so that a form's result is known before anyone else hears of its commit.
-    this.formGuard = new FormGuard(session, mainFrameId, (listener) => this.onInput(listener));
+    this.mainFrame = new MainFrame(session, mainFrameId);
+    this.formGuard = new FormGuard(session, this.mainFrame, (listener) => this.onInput(listener));
     this.unit = new TargetUnit('page', session, targetId, mainFrameId, {
       onBindingCall: (call, from) => this.receive(call, from === this.unit),
       onWindowOpen: (url) => this.windowListeners.emit(url),
@@ -57,14 +50,12 @@ export class KioskPage {
     // The first load waits for the set-up's answers too: sent first is not
     // enough, since a first document was seen to run without the guards
     // on a heavily loaded machine. A refused set-up is the host's to report.
-    const taken = this.ready.catch((error: unknown) => log.debug(`The first load goes on without the set-up: ${describeError(error)}`));
-    this.blankEntry = Promise.all([this.waitForBlankEntry(), taken]).then(() => undefined);
+    this.setUpTaken = this.ready.catch((error: unknown) => log.debug(`The first load goes on without the set-up: ${describeError(error)}`));
   }
 
   /**
    * Attaches to the browser's first page and sends its set-up at once.
-   * The app's first load waits for the tab's blank first entry and for the
-   * set-up's answers (`blankEntry`), which come at about the same time.
+   * The app's first load waits for the set-up's answers (`setUpTaken`);
    * `ready` says whether the set-up was taken.
    */
   static async attach(connection: Connection, without: ReadonlySet<Mechanism> = new Set(), first?: FirstPages): Promise<KioskPage> {
@@ -85,35 +76,12 @@ export class KioskPage {
   readonly ready: Promise<void>;
 
   /**
-   * Settles once the tab's blank first entry is in its history, and the
-   * browser has answered the page's set-up (or refused it). A load
-   * that comes sooner replaces that entry, and a page whose history holds
-   * one entry may close its own window, even from a cross-site frame
-   * (`top.close()`), which would end the browser.
+   * Settles once the browser has answered the page's set-up, or refused it:
+   * the app's first load goes out then, and its document runs under every
+   * guard. No entry comes before it: its first entry is its own (see the
+   * first-entry script).
    */
-  readonly blankEntry: Promise<void>;
-
-  private async waitForBlankEntry(): Promise<void> {
-    // Asked of the browser, not the renderer: answered at once, while the
-    // blank entry waits for the tab's renderer to commit it.
-    const deadline = performance.now() + BLANK_ENTRY_TIMEOUT_MS;
-    for (;;) {
-      try {
-        const { entries } = await this.session.send('Page.getNavigationHistory');
-        // Before its first commit the tab's one entry has no address.
-        if (entries.some((entry) => entry.url !== '')) return;
-      } catch (error: unknown) {
-        // A page or browser gone has no history to keep; the load that follows says so.
-        if (isGoneError(error)) return;
-        log.debug(`The tab's history could not be read yet: ${describeError(error)}`);
-      }
-      if (performance.now() > deadline) {
-        log.error(`The tab's blank first entry was not committed within ${BLANK_ENTRY_TIMEOUT_MS / 1000} s; the app's first page may be alone in its history`);
-        return;
-      }
-      await new Promise((resolve) => setTimeout(resolve, BLANK_ENTRY_POLL_MS));
-    }
-  }
+  readonly setUpTaken: Promise<void>;
 
   private async setUp(): Promise<void> {
     const b = this.connection.browser;
@@ -215,6 +183,7 @@ export class KioskPage {
     for (const window of this.windows.values()) window.dispose();
     this.windows.clear();
     this.formGuard.dispose();
+    this.mainFrame.dispose();
     this.messages.dispose();
     this.windowListeners.dispose();
     this.goneListeners.dispose();

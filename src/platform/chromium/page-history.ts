@@ -7,10 +7,16 @@ import type { KioskPage } from './kiosk-page.js';
  */
 export const HISTORY_STEP_TIMEOUT_MS = 5000;
 
-/** The first real entry: the tab's initial about:blank is no page to go back to. */
-function firstEntry(entries: readonly Protocol.Page.NavigationEntry[]): number {
-  return entries[0]?.url === 'about:blank' ? 1 : 0;
-}
+/**
+ * The first entry the visitor can be on and go back from. Every history's first entry is
+ * the kiosk's own: the same-document twin of the app's first page, made
+ * before the page's scripts ran (or a blank or error page the app's load
+ * replaced), never a page behind the first.
+ */
+const FIRST_ENTRY = 1;
+
+/** How long a fresh start waits for each of its two steps to become the current entry. */
+const START_AFRESH_STEP_MS = 30_000;
 
 /**
  * The page's history, as the app steps through it: each step in order,
@@ -20,6 +26,8 @@ export class PageHistory {
   private queue: Promise<unknown> = Promise.resolve();
   private kept: { readonly history: Protocol.Page.GetNavigationHistoryResponse; readonly events: number } | undefined;
   private emptying = false;
+  /** The address of the kiosk's own replacement of its blank page, until the browser reports its request. */
+  private ownRequest: string | undefined;
 
   constructor(private readonly page: KioskPage) {}
 
@@ -31,7 +39,7 @@ export class PageHistory {
   canGoBack(): Promise<boolean> {
     return this.inOrder(async () => {
       const { currentIndex, entries } = await this.entries(true);
-      return currentIndex > firstEntry(entries);
+      return currentIndex > FIRST_ENTRY && entries.length > FIRST_ENTRY;
     });
   }
 
@@ -40,40 +48,55 @@ export class PageHistory {
     // reports a pending entry as current, so two steps go back two entries.
     return this.inOrder(async () => {
       const { currentIndex, entries } = await this.entries();
-      const entry = currentIndex > firstEntry(entries) ? entries[currentIndex - 1] : undefined;
+      const entry = currentIndex > FIRST_ENTRY ? entries[currentIndex - 1] : undefined;
       if (entry === undefined) return;
-      await this.page.session.sendWithin(HISTORY_STEP_TIMEOUT_MS, 'Page.navigateToHistoryEntry', { entryId: entry.id });
+      await this.page.mainFrame.goTo(entry.id, HISTORY_STEP_TIMEOUT_MS);
     });
+  }
+
+  /** Whether the browser's report of a requested navigation to `url` is the kiosk's own replacement of its blank page. */
+  takeOwnRequest(url: string): boolean {
+    if (this.ownRequest !== url) return false;
+    this.ownRequest = undefined;
+    return true;
   }
 
   /**
    * The tab's history is emptied, not the tab replaced: the page's set-up,
-   * its sessions and its guards stay as they are. The blank entry is made
-   * anew first and the rest dropped behind it, so that the history never
-   * holds a lone entry that a frame could close the window with; dropping
-   * an entry drops its cached page and its form state with it. `load` then
-   * shows the start.
+   * its sessions and its guards stay as they are. The kiosk's blank page is
+   * made the current entry and the rest dropped behind it, so that no
+   * document of the page's is ever alone in its history (a frame could
+   * close the window from it); dropping an entry drops its cached page and
+   * its form state with it. `url` then replaces the blank page in its
+   * entry, and its document makes the history's first entry its own.
    */
-  startAfresh(load: () => Promise<void>): Promise<void> {
+  startAfresh(url: string): Promise<void> {
     return this.inOrder(async () => {
-      const s = this.page.session;
+      const frame = this.page.mainFrame;
       this.emptying = true;
       try {
-        await this.page.blankEntry;
-        await s.send('Page.navigate', { url: 'about:blank', frameId: this.page.mainFrameId });
+        await this.page.setUpTaken;
+        await frame.navigate('about:blank');
         // The blank entry must be the current one before the rest is dropped.
-        for (let attempt = 0; ; attempt++) {
-          const { currentIndex, entries } = await this.entries();
-          if (entries[currentIndex]?.url === 'about:blank') break;
-          if (attempt >= 200) throw new Error('The blank entry did not become current within 2 s');
-          await new Promise((resolve) => setTimeout(resolve, 10));
-        }
-        await s.send('Page.resetNavigationHistory');
-        await load();
+        await this.until((current) => current === 'about:blank', 'The blank entry');
+        await frame.resetHistory();
+        this.ownRequest = url;
+        await frame.replaceBlankWith(url);
+        await this.until((current) => current !== 'about:blank', `${url}`);
       } finally {
         this.emptying = false;
       }
     });
+  }
+
+  private async until(holds: (current: string) => boolean, what: string): Promise<void> {
+    const deadline = performance.now() + START_AFRESH_STEP_MS;
+    for (;;) {
+      const { currentIndex, entries } = await this.entries();
+      if (holds(entries[currentIndex]?.url ?? '')) return;
+      if (performance.now() > deadline) throw new Error(`${what} did not become the current entry within ${START_AFRESH_STEP_MS / 1000} s`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
   }
 
   /**
@@ -92,7 +115,7 @@ export class PageHistory {
     for (let attempt = 1; ; attempt++) {
       try {
         const events = connection.eventCount;
-        const history = await this.page.session.sendWithin(HISTORY_STEP_TIMEOUT_MS, 'Page.getNavigationHistory');
+        const history = await this.page.mainFrame.history(HISTORY_STEP_TIMEOUT_MS);
         if (keep && events === connection.eventCount) this.kept = { history, events };
         return history;
       } catch (error: unknown) {

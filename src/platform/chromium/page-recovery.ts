@@ -1,7 +1,6 @@
 import { isHttpsAddress } from '../https-address.js';
 import { log } from '../log.js';
 import type { KioskPage } from './kiosk-page.js';
-import { onMainFrameCommit } from './main-frame.js';
 import type { PageHealth } from './page-health.js';
 import { CALM_OVERLAY_EXPRESSION } from './page-scripts/calm-page.js';
 import { act, PageWatchdog } from './page-watchdog.js';
@@ -54,18 +53,16 @@ export class PageRecovery {
       // The page's own session, not target discovery: discovery reports every
       // change of address, a megabyte each for long ones, and floods the pipe.
       s.on('Inspector.targetCrashed', () => this.onRendererGone('crashed, killed or out of memory')),
-      s.on('Page.frameRequestedNavigation', (e) => {
-        if (e.frameId === page.mainFrameId) this.requested = { url: e.url, reason: e.reason };
+      page.mainFrame.on('requested', 'recovery', (e) => {
+        this.requested = { url: e.url, reason: e.reason };
       }),
-      s.on('Page.frameStartedNavigating', (e) => {
-        if (e.frameId !== page.mainFrameId || SAME_DOCUMENT.has(e.navigationType)) return;
+      page.mainFrame.on('started', 'recovery', (e) => {
+        if (SAME_DOCUMENT.has(e.navigationType)) return;
         this.startLoad(e.url, e.loaderId, e.navigationType);
       }),
       // A navigation that ended without a new document: a 204, a download, a stop, an abort.
-      s.on('Page.frameStoppedLoading', (e) => {
-        if (e.frameId === page.mainFrameId) this.endLoad();
-      }),
-      onMainFrameCommit(s, page.mainFrameId, (frame) => {
+      page.mainFrame.on('stopped', 'recovery', () => this.endLoad()),
+      page.mainFrame.on('commit', 'recovery', ({ frame }) => {
         // Whichever load committed (a restore from the back-forward cache may name another loader), the page has its document.
         this.endLoad();
         this.watchdog.heard();
@@ -113,12 +110,13 @@ export class PageRecovery {
   }
 
   private async reloadOrStart(): Promise<void> {
-    const { currentIndex, entries } = await this.page.session.send('Page.getNavigationHistory');
+    const frame = this.page.mainFrame;
+    const { currentIndex, entries } = await frame.history();
     const url = entries[currentIndex]?.url ?? '';
     if (isHttpsAddress(url) && !this.page.isFormResult(url)) {
-      await this.page.session.send('Page.reload', {});
+      await frame.reload();
     } else if (this.page.startUrl !== undefined) {
-      await this.page.session.send('Page.navigate', { url: this.page.startUrl, frameId: this.page.mainFrameId });
+      await frame.navigate(this.page.startUrl);
     }
   }
 
@@ -152,7 +150,7 @@ export class PageRecovery {
     if (pending === undefined || pending.loaderId !== loaderId) return;
     this.pending = undefined;
     const seconds = Math.round((this.outage === undefined ? this.limits.loadDeadlineMs : this.limits.retryDeadlineMs) / 1000);
-    act(this.page, 'stop a load with no answer', () => this.page.session.send('Page.stopLoading'));
+    act(this.page, 'stop a load with no answer', () => this.page.mainFrame.stop());
     this.watchdog.heardNoLaterThanNow();
     if (pending.post || !isHttpsAddress(pending.url)) {
       log.warn(`${pending.url} did not answer a form's data within ${seconds} s; stopped, and left on the form's page: the data is not sent again`);
@@ -165,15 +163,15 @@ export class PageRecovery {
 
   /** Loads a stopped load again, the way it first went: a reload, a step in history, or a new entry. */
   private async loadAgain(load: PendingLoad): Promise<void> {
-    const s = this.page.session;
+    const frame = this.page.mainFrame;
     if (load.type === 'reload' || load.type === 'reloadBypassingCache') {
-      await s.send('Page.reload', {});
+      await frame.reload();
       return;
     }
     if (load.type === 'historyDifferentDocument' || load.type === 'restore') {
-      const { currentIndex, entries } = await s.send('Page.getNavigationHistory');
+      const { currentIndex, entries } = await frame.history();
       if (entries[currentIndex]?.url === load.url) {
-        await s.send('Page.reload', {});
+        await frame.reload();
         return;
       }
       const nearest = entries
@@ -181,18 +179,18 @@ export class PageRecovery {
         .filter(({ entry }) => entry.url === load.url)
         .sort((a, b) => a.distance - b.distance)[0];
       if (nearest !== undefined) {
-        await s.send('Page.navigateToHistoryEntry', { entryId: nearest.entry.id });
+        await frame.goTo(nearest.entry.id);
         return;
       }
     }
-    await s.send('Page.navigate', { url: load.url, frameId: this.page.mainFrameId });
+    await frame.navigate(load.url);
   }
 
   private onUnreachable(
     url: string,
     why = 'a network error',
     // The error page's reload asks for the address it stands for.
-    retry: () => Promise<unknown> = () => this.page.session.send('Page.reload', {}),
+    retry: () => Promise<unknown> = () => this.page.mainFrame.reload(),
   ): void {
     if (this.page.isFormResult(url)) {
       // Reaching it again would send the form again: it is left as it is.

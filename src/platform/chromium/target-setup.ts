@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { log } from '../log.js';
 import type { Session } from './connection.js';
+import { firstEntryScript } from './page-scripts/first-entry.js';
 import { isolatedWorldScript } from './page-scripts/kiosk-world.js';
 import { BINDING_NAME, ISOLATED_WORLD_NAME } from './page-scripts/page-message.js';
 import { DIALOG_ANSWERS, mainWorldScript } from './page-scripts/page-world.js';
@@ -10,7 +11,7 @@ import type { Unsubscribe } from './subscriptions.js';
  * Mechanisms a benchmark may switch off, one at a time, to measure what each
  * costs. The kiosk itself always runs with all of them.
  */
-export type Mechanism = 'main-world-script' | 'isolated-world-script' | 'binding' | 'frame-attach' | 'window-hold' | 'recovery' | 'sink' | 'preferences';
+export type Mechanism = 'main-world-script' | 'isolated-world-script' | 'binding' | 'frame-attach' | 'window-hold' | 'recovery' | 'sink' | 'preferences' | 'first-entry';
 
 /**
  * The targets the kiosk attaches to: its page, each out-of-process frame at
@@ -92,6 +93,15 @@ export const TARGET_GUARDS: readonly TargetGuard[] = [
     mechanism: 'isolated-world-script',
     setUp: ({ session: s }) => [
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedWorldScript(), worldName: ISOLATED_WORLD_NAME, runImmediately: true }),
+    ],
+  },
+  {
+    name: 'first entry',
+    reason: "no script can step outside the app or close the window: every history begins with a same-document entry of the app's own first page",
+    kinds: ['page'],
+    mechanism: 'first-entry',
+    setUp: ({ session: s }) => [
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: firstEntryScript(), worldName: ISOLATED_WORLD_NAME, runImmediately: true }),
     ],
   },
   {
