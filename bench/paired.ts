@@ -18,6 +18,9 @@ const rounds = Number(args.find((a) => /^\d+$/.test(a)) ?? 5);
 const ablation = !args.includes('--no-ablation');
 // --startup-only: the start-up pairs alone, more of them (rounds × 4).
 const startupOnly = args.includes('--startup-only');
+// --held-documents: also the kiosk with every main-frame document request held
+// at the request stage and let go at once, as a refusal decided at the request would need.
+const heldDocuments = args.includes('--held-documents');
 setLogSink({ write: () => undefined });
 const site = await benchSite();
 
@@ -42,6 +45,15 @@ async function kioskDriver(without: ReadonlySet<Mechanism>, profile: string): Pr
     },
     close: () => host.shutdown(0, 'bench'),
   };
+}
+
+/** The kiosk, with its page's document requests held by Fetch and continued as soon as they are seen. */
+async function heldDocumentsDriver(profile: string): Promise<Driver> {
+  const driver = await kioskDriver(new Set(), profile);
+  const s = driver.session;
+  s.on('Fetch.requestPaused', ({ requestId }) => void s.send('Fetch.continueRequest', { requestId }).catch(() => undefined));
+  await s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  return driver;
 }
 
 async function bareDriver(profile: string): Promise<Driver> {
@@ -124,6 +136,7 @@ const MECHANISMS: Mechanism[] = ['isolated-world-script', 'main-world-script', '
 const variants: { name: string; make: (profile: string) => Promise<Driver> }[] = [
   { name: 'bare', make: bareDriver },
   { name: 'kiosk', make: (p) => kioskDriver(new Set(), p) },
+  ...(heldDocuments ? [{ name: 'kiosk, documents held', make: heldDocumentsDriver }] : []),
   ...(ablation ? MECHANISMS.map((m) => ({ name: `kiosk without ${m}`, make: (p: string) => kioskDriver(new Set([m]), p) })) : []),
 ];
 

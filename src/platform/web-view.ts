@@ -29,13 +29,19 @@ export interface NavigationRequest {
  *   redirects, and a frame's navigation of the top document. These are held
  *   to the https rule above only.
  * - `block` for a non-https address: it never commits. `block` for an https
- *   address the page started: the navigation is stopped before it commits
- *   where the engine allows it; a binding that cannot hold navigations may
- *   lose that race to a server that answers within one engine round trip.
- *   A refused new window or download loads nothing.
+ *   address the page started, from a delegate that says it may refuse https
+ *   (`refusesHttps`): the request is never sent, a form's data included, and
+ *   nothing commits. Holding every page-started document for that answer
+ *   costs each navigation (about half a bare navigation's time on
+ *   Chromium), so a delegate that refuses only other schemes says nothing,
+ *   and is not held for; should it refuse an https address all the same,
+ *   the navigation is stopped once started, and a fast server may answer
+ *   first. A refused new window or download loads nothing.
  */
 export interface NavigationDelegate {
   readonly onNavigationRequest?: (request: NavigationRequest) => NavigationVerdict;
+  /** Whether `onNavigationRequest` may answer `block` for an https address: its refusals then hold before the request is sent. */
+  readonly refusesHttps?: boolean;
 }
 
 export interface LoadRequest {

@@ -56,6 +56,7 @@ describe('the web view contract, on Chromium', () => {
     await kiosk.host.webView?.setNavigationDelegate(delegate);
     const to = destinations[destination];
     const document = await kiosk.evaluate<number>('performance.timeOrigin');
+    kiosk.sites.requests.length = 0;
     await kiosk.session.send('Runtime.evaluate', { expression: start(route, to), userGesture: true });
     if (outcome.lands) {
       await kiosk.loaded(to);
@@ -63,6 +64,8 @@ describe('the web view contract, on Chromium', () => {
       await quiet(1000);
       expect(await kiosk.url()).toBe(START);
       expect(await kiosk.evaluate('performance.timeOrigin'), 'the same document').toBe(document);
+      // Refused before the network was asked: the server, which answers at once, never saw the request (a form's data included).
+      expect(kiosk.sites.requests.filter((r) => r.path === '/landed').map((r) => `${r.method} ${r.host}`)).toEqual([]);
     }
     expect(delegate.asked.includes(to)).toBe(outcome.asked);
   });

@@ -45,10 +45,12 @@ export const NAVIGATION_CONTRACT: readonly (readonly [Route, Destination, Outcom
 export function refusingDelegate(refusedHost: string): {
   readonly asked: string[];
   readonly onNavigationRequest: (request: NavigationRequest) => NavigationVerdict;
+  readonly refusesHttps: true;
 } {
   const asked: string[] = [];
   return {
     asked,
+    refusesHttps: true,
     onNavigationRequest: ({ url }) => {
       asked.push(url);
       const parsed = new URL(url);

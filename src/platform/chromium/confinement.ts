@@ -9,6 +9,9 @@ import { Subscriptions } from './subscriptions.js';
 
 type Report = (error: unknown, context: string) => void;
 
+/** Refused addresses kept for their requests: more than a page can start at once. */
+const KEPT_REFUSALS = 16;
+
 /**
  * Keeps the main frame on the app's https pages. Plain http and other
  * schemes never load: the browser itself sends them nowhere (a loopback
@@ -27,6 +30,10 @@ export class Confinement {
   private startUrl: string | undefined;
   /** Downloads the delegate allowed, loaded as pages: one that comes back as a download again is dropped. */
   private readonly reRequestedDownloads = new Set<string>();
+  /** Whether the page's document requests wait at the hold for the delegate's answer. */
+  private holding = false;
+  /** https addresses the delegate refused, whose document request is on its way to the hold. */
+  private readonly refused = new Set<string>();
   private readonly subscriptions = new Subscriptions();
 
   constructor(
@@ -35,6 +42,10 @@ export class Confinement {
     private readonly report: Report,
   ) {
     const s = page.session;
+    page.documents.check('confinement', (e) => {
+      if (e.frameId !== page.mainFrameId || !this.refused.delete(e.request.url)) return undefined;
+      return `Refused a navigation to ${e.request.url} before it was sent`;
+    });
     this.subscriptions.add(
       page.mainFrame.on('requested', 'confinement', (e) => this.onRequestedNavigation(e)),
       page.mainFrame.on('commit', 'confinement', ({ frame, type }) => this.onCommit(frame, type)),
@@ -54,6 +65,11 @@ export class Confinement {
 
   setDelegate(delegate: NavigationDelegate): void {
     this.delegate = delegate;
+    // A refusal holds before the network is asked: the main frame's documents
+    // are held while a delegate may refuse an https one. That costs every
+    // navigation, so a delegate that refuses only other schemes is not held for.
+    this.holding = delegate.onNavigationRequest !== undefined && delegate.refusesHttps === true;
+    this.page.documents.want('confinement', this.holding);
   }
 
   /** The app's own load: never put to the delegate; its first is the start. */
@@ -111,17 +127,24 @@ export class Confinement {
 
   /**
    * A navigation of the main frame that the page or the user started is put
-   * to the delegate as the engine reports it. It is not held on its way:
-   * what the policy refuses (every scheme but https) the engine already
-   * cannot load, and a refused https address is stopped at once.
+   * to the delegate as the engine reports it, before its request is sent.
+   * What the policy refuses (every scheme but https) the engine already
+   * cannot load; a refused https address is refused at the hold, where its
+   * document request waits, so no server ever sees it (see `setDelegate`).
    */
   private onRequestedNavigation(e: Protocol.Page.FrameRequestedNavigationEvent): void {
     if (e.disposition !== 'currentTab' || this.history.takeOwnRequest(e.url)) return;
     const verdict = this.decide(e.url, 'navigation decision') ?? 'block';
-    if (verdict === 'block' && isHttpsAddress(e.url)) {
-      log.info(`Stopped a refused navigation to ${e.url}`);
+    if (verdict !== 'block' || !isHttpsAddress(e.url)) return;
+    if (!this.holding) {
+      log.warn(`Stopped a refused navigation to ${e.url} after it started: the delegate did not say it refuses https addresses`);
       this.answer('Page.stopLoading', () => this.page.mainFrame.stop());
+      return;
     }
+    // As the request will name it: without its fragment.
+    this.refused.add(e.url.replace(/#.*$/s, ''));
+    // The newest few: a request that never came leaves nothing behind for long.
+    for (const old of this.refused) if (this.refused.size > KEPT_REFUSALS) this.refused.delete(old);
   }
 
   private onWindowOpen(url: string): void {

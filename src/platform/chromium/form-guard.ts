@@ -1,6 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import { log } from '../log.js';
-import { settleUnlessGone, type Session } from './connection.js';
+import type { DocumentHold } from './document-hold.js';
 import { committedAddress, type MainFrame } from './main-frame.js';
 import type { PageMessage } from './page-scripts/page-message.js';
 import { Subscriptions, type Unsubscribe } from './subscriptions.js';
@@ -22,17 +21,16 @@ export class FormGuard {
   /** Addresses whose document came straight from a form's POST: loading them again would send it again. */
   private readonly results = new Set<string>();
   private pendingPost: string | undefined;
-  private holding = false;
   /** How the main frame's latest navigations started, newest last. */
   private readonly started: { readonly url: string; readonly type: string }[] = [];
   private readonly subscriptions = new Subscriptions();
 
   constructor(
-    private readonly session: Session,
+    private readonly documents: DocumentHold,
     private readonly mainFrame: MainFrame,
     onMessage: (listener: (message: PageMessage) => void) => Unsubscribe,
   ) {
-    const s = session;
+    documents.check('form guard', (e) => this.sentAgain(e));
     this.subscriptions.add(
       onMessage((message) => {
         if (message.type === 'form-post') this.pendingPost = message.url;
@@ -46,9 +44,8 @@ export class FormGuard {
         if (this.pendingPost !== undefined && url === this.pendingPost) this.remember(url);
         this.pendingPost = undefined;
         // A page restored from the cache is sent nothing: what holds stays.
-        if (type !== 'BackForwardCacheRestore') this.hold(this.results.has(url));
+        if (type !== 'BackForwardCacheRestore') documents.want('form guard', this.results.has(url));
       }),
-      s.on('Fetch.requestPaused', (e) => this.onHeldDocument(e)),
     );
   }
 
@@ -69,29 +66,12 @@ export class FormGuard {
     }
   }
 
-  private hold(hold: boolean): void {
-    if (hold === this.holding) return;
-    this.holding = hold;
-    const s = this.session;
-    if (hold) {
-      settleUnlessGone('Fetch.enable', s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }));
-    } else {
-      settleUnlessGone('Fetch.disable', s.send('Fetch.disable'));
-    }
-  }
-
-  private onHeldDocument(e: Protocol.Fetch.RequestPausedEvent): void {
-    const s = this.session;
-    const requestId = e.requestId;
+  /** Why a held document is not sent: a reload or history step that would send a form's data again. */
+  private sentAgain(e: Protocol.Fetch.RequestPausedEvent): string | undefined {
     // Without the Network domain a request has no loader id: it is matched by its address.
     const how = [...this.started].reverse().find((start) => start.url === e.request.url)?.type;
     const again = how === 'reload' || how === 'historyDifferentDocument';
-    if (e.frameId === this.mainFrame.id && e.request.method === 'POST' && again) {
-      log.info(`Did not send the form data to ${e.request.url} again`);
-      // Only Aborted leaves the page as it was: other reasons show an error page.
-      settleUnlessGone('Fetch.failRequest', s.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
-    } else {
-      settleUnlessGone('Fetch.continueRequest', s.send('Fetch.continueRequest', { requestId }));
-    }
+    if (e.frameId === this.mainFrame.id && e.request.method === 'POST' && again) return `Did not send the form data to ${e.request.url} again`;
+    return undefined;
   }
 }

@@ -3,6 +3,7 @@ import { describeError, log } from '../log.js';
 import { isBrowserUi } from './chromium-web-view.js';
 import { settleUnlessGone, type Connection, type Session } from './connection.js';
 import type { FirstPages } from './first-pages.js';
+import { DocumentHold } from './document-hold.js';
 import { FormGuard } from './form-guard.js';
 import { MainFrame } from './main-frame.js';
 import { acceptedFromAnyFrame, parsePageMessage, type PageMessage } from './page-scripts/page-message.js';
@@ -32,6 +33,8 @@ export class KioskPage {
   startUrl: string | undefined;
   /** The one unit that hears the main frame's navigations and moves it. */
   readonly mainFrame: MainFrame;
+  /** The one owner of the page's Fetch domain: its document requests, held while a guard needs it. */
+  readonly documents: DocumentHold;
 
   private constructor(
     readonly connection: Connection,
@@ -41,7 +44,8 @@ export class KioskPage {
     private readonly without: ReadonlySet<Mechanism>,
   ) {
     this.mainFrame = new MainFrame(session, mainFrameId);
-    this.formGuard = new FormGuard(session, this.mainFrame, (listener) => this.onInput(listener));
+    this.documents = new DocumentHold(session);
+    this.formGuard = new FormGuard(this.documents, this.mainFrame, (listener) => this.onInput(listener));
     this.unit = new TargetUnit('page', session, targetId, mainFrameId, {
       onBindingCall: (call, from) => this.receive(call, from === this.unit),
       onWindowOpen: (url) => this.windowListeners.emit(url),
@@ -183,6 +187,7 @@ export class KioskPage {
     for (const window of this.windows.values()) window.dispose();
     this.windows.clear();
     this.formGuard.dispose();
+    this.documents.dispose();
     this.mainFrame.dispose();
     this.messages.dispose();
     this.windowListeners.dispose();
