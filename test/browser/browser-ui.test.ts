@@ -1,5 +1,6 @@
 import { existsSync, readdirSync } from 'node:fs';
-import { chmod, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugLogging, setLogSink } from '../../src/platform/log.js';
@@ -53,6 +54,9 @@ const CALLS: Record<string, string> = {
   'top-tel': `() => { navigator.sendBeacon('/top-scheme'); top.location = 'tel:555'; }`,
   'top-mailto': `() => { navigator.sendBeacon('/top-scheme'); top.location = 'mailto:visitor@example.test'; }`,
   'top-sms': `() => { navigator.sendBeacon('/top-scheme'); top.location = 'sms:555'; }`,
+  // Schemes no handler can be registered for: the browser goes to the desktop's look-up for them.
+  'top-foo': `() => { navigator.sendBeacon('/top-scheme'); top.location = 'foo:bar'; }`,
+  'top-web-x': `() => { navigator.sendBeacon('/top-scheme'); top.location = 'web+x:y'; }`,
   // A window.open and a new-window link from a frame's untouched world, where no page script of the kiosk's runs.
   'blank-frame-open': `() => { const f = document.createElement('iframe'); f.style.display = 'none'; document.body.append(f);
     return String(f.contentWindow.open('${START}call?call=none')); }`,
@@ -149,13 +153,22 @@ describe("nothing a page asks for draws the browser's own UI", () => {
   let kiosk: TestKiosk;
   let baseline: string[];
   const lines: string[] = [];
+  let probes = '';
+  let ran = '';
   const xdo = (...args: string[]): Promise<string> => x(screen.display, 'xdotool', ...args);
 
   beforeAll(async () => {
     setLogSink({ write: (_level, line) => lines.push(line) });
     setDebugLogging(true);
     screen = await virtualDisplay();
-    kiosk = await TestKiosk.start({ routes, display: screen.display, windowSize: SIZE });
+    // The desktop's own scheme tools, as the browser would find them after the kiosk's stand-ins: each says when it ran.
+    probes = await mkdtemp(join(tmpdir(), 'ostrel-desktop-tools-'));
+    ran = join(probes, 'ran');
+    for (const tool of ['xdg-settings', 'xdg-open', 'gio']) {
+      await writeFile(join(probes, tool), `#!/bin/sh\necho "$0 $*" >> '${ran}'\n[ "$1" = check ] && echo no\nexit 0\n`);
+      await chmod(join(probes, tool), 0o700);
+    }
+    kiosk = await TestKiosk.start({ routes, display: screen.display, windowSize: SIZE, pathBefore: [probes] });
     await kiosk.loaded(START);
     await waitFor(async () => (await mappedWindows(screen.display)).length > 0, 'the kiosk window');
     await quiet(500);
@@ -166,6 +179,7 @@ describe("nothing a page asks for draws the browser's own UI", () => {
     pixels?.close();
     await kiosk?.close();
     await screen?.close();
+    await rm(probes, { recursive: true, force: true });
     setDebugLogging(false);
     setLogSink(undefined);
   });
@@ -259,33 +273,23 @@ describe("nothing a page asks for draws the browser's own UI", () => {
     await expectNothingDrawn(seen, url);
   });
 
-  it.each(['top-tel', 'top-mailto', 'top-sms'])('%s from a cross-site frame starts no program, and the page stays', async (name) => {
+  it.each(['top-tel', 'top-mailto', 'top-sms', 'top-foo', 'top-web-x'])('%s from a cross-site frame starts no program, and the page stays', async (name) => {
     const url = `${START}call?call=none`;
     await go(url);
-    // The desktop's look-up, as the browser finds it on its PATH: the kiosk's stand-in, which now also says when it ran.
-    const tool = join(kiosk.host.userDataDir, 'ostrel-bin', 'xdg-settings');
-    const ran = join(kiosk.host.userDataDir, 'xdg-settings.ran');
-    const original = await readFile(tool, 'utf8');
     await writeFile(ran, '');
-    await writeFile(tool, original.replace('\n', `\necho "$*" >> '${ran}'\n`));
-    await chmod(tool, 0o700);
-    try {
-      await kiosk.evaluate(`(() => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(`${CROSS}framed-call?call=${name}`)};
-        f.style = 'position:fixed;inset:0;width:100%;height:100%;border:0'; document.body.append(f); return 1; })()`);
-      await waitFor(() => kiosk.sites.seen(`/framed-call?call=${name}`).length > 0, 'the frame');
-      await waitFor(async () => (await pixels.foreign(GREEN)) === 0, 'the frame drawn');
-      kiosk.sites.requests.length = 0;
-      let seen = await clickAndWatch();
-      // A busy machine can lose the first click to the frame still settling in; it is given another.
-      if (kiosk.sites.seen('/top-scheme').length === 0) seen = await clickAndWatch();
-      await waitFor(() => kiosk.sites.seen('/top-scheme').length > 0, 'the call made');
-      // The browser's look-up runs, when it does, within a moment of the call.
-      await quiet(1000);
-      expect(await readFile(ran, 'utf8'), 'what the browser ran').toBe('');
-      await expectNothingDrawn(seen, url);
-    } finally {
-      await writeFile(tool, original);
-    }
+    await kiosk.evaluate(`(() => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(`${CROSS}framed-call?call=${name}`)};
+      f.style = 'position:fixed;inset:0;width:100%;height:100%;border:0'; document.body.append(f); return 1; })()`);
+    await waitFor(() => kiosk.sites.seen(`/framed-call?call=${name}`).length > 0, 'the frame');
+    await waitFor(async () => (await pixels.foreign(GREEN)) === 0, 'the frame drawn');
+    kiosk.sites.requests.length = 0;
+    let seen = await clickAndWatch();
+    // A busy machine can lose the first click to the frame still settling in; it is given another.
+    if (kiosk.sites.seen('/top-scheme').length === 0) seen = await clickAndWatch();
+    await waitFor(() => kiosk.sites.seen('/top-scheme').length > 0, 'the call made');
+    // The browser's look-up runs, when it does, within a moment of the call.
+    await quiet(1000);
+    expect(await readFile(ran, 'utf8'), 'the desktop tools the browser reached').toBe('');
+    await expectNothingDrawn(seen, url);
   });
 
   it.each(['player', 'player-shadow'])("the player's own menu offers no picture-in-picture (%s)", async (path) => {

@@ -38,6 +38,13 @@ function start(route: Route, to: string): string {
   }
 }
 
+/**
+ * The table once; or, for a run under load (OSTREL_CONTRACT_REPEATS=50 with
+ * the machine kept busy), its refused rows that many times over.
+ */
+const REPEATS = Number(process.env['OSTREL_CONTRACT_REPEATS'] ?? 0);
+const ROWS = REPEATS > 0 ? Array.from({ length: REPEATS }, () => NAVIGATION_CONTRACT.filter(([, to]) => to === 'refused')).flat() : NAVIGATION_CONTRACT;
+
 describe('the web view contract, on Chromium', () => {
   let kiosk: TestKiosk;
 
@@ -49,7 +56,7 @@ describe('the web view contract, on Chromium', () => {
     await kiosk?.close();
   });
 
-  it.each(NAVIGATION_CONTRACT)('%s to the %s address: %o', async (route, destination, outcome) => {
+  it.each(ROWS)('%s to the %s address: %o', async (route, destination, outcome) => {
     await kiosk.session.send('Page.navigate', { url: START });
     await kiosk.loaded(START);
     const delegate = refusingDelegate(OTHER_HOST);

@@ -115,6 +115,8 @@ export interface KioskOptions {
   readonly idleResetMs?: number;
   /** The monitor to fill, as the host setting names it. */
   readonly monitor?: string;
+  /** Folders searched after the kiosk's own on the browser's PATH, before the system's. */
+  readonly pathBefore?: readonly string[];
 }
 
 /** A kiosk run in this process, on headless Chromium unless a display is given. */
@@ -146,6 +148,7 @@ export class TestKiosk {
       ...(options.without === undefined ? {} : { without: options.without }),
       ...(options.idleResetMs === undefined ? {} : { idleResetMs: options.idleResetMs }),
       ...(options.monitor === undefined ? {} : { monitor: options.monitor }),
+      ...(options.pathBefore === undefined ? {} : { env: { ...process.env, PATH: [...options.pathBefore, process.env['PATH'] ?? '/usr/bin:/bin'].join(':') } }),
     });
     return kiosk;
   }
