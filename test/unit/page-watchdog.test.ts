@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KioskPage } from '../../src/platform/chromium/kiosk-page.js';
+import type { Session } from '../../src/platform/chromium/connection.js';
+import { MainFrame } from '../../src/platform/chromium/main-frame.js';
 import { HEALTH_ACTIONS, judgeHealth, type HealthSigns, type PageHealth } from '../../src/platform/chromium/page-health.js';
 import { PageRecovery, RECOVERY_LIMITS } from '../../src/platform/chromium/page-recovery.js';
 import { setLogSink } from '../../src/platform/log.js';
@@ -64,12 +66,14 @@ class Peer {
 }
 
 function fakePage(page: Peer, browser: Peer): KioskPage {
+  const session = { on: page.on.bind(page), send: page.send.bind(page), sendWithin: (_ms: number, method: string, params?: unknown) => page.send(method, params) };
   return {
     mainFrameId: 'main',
+    mainFrame: new MainFrame(session as unknown as Session, 'main'),
     startUrl: 'https://app.example.test/',
     isFormResult: () => false,
     evaluateIsolated: (expression: string) => page.send('evaluateIsolated', expression.slice(0, 20)),
-    session: { on: page.on.bind(page), send: page.send.bind(page) },
+    session,
     connection: { isClosed: false, browser: { send: (method: string) => browser.send(method) } },
   } as unknown as KioskPage;
 }

@@ -98,7 +98,8 @@ export const TARGET_GUARDS: readonly TargetGuard[] = [
   {
     name: 'first entry',
     reason: "no script can step outside the app or close the window: every history begins with a same-document entry of the app's own first page",
-    kinds: ['page'],
+    // Every document gets it, as every row: it adds nothing outside the top one.
+    kinds: DOCUMENTS,
     mechanism: 'first-entry',
     setUp: ({ session: s }) => [
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: firstEntryScript(), worldName: ISOLATED_WORLD_NAME, runImmediately: true }),
