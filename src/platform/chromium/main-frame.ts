@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import { log } from '../log.js';
+import { describeError, log } from '../log.js';
 import { DEFAULT_CALL_TIMEOUT_MS, type Session } from './connection.js';
 import { Subscriptions, type Unsubscribe } from './subscriptions.js';
 
@@ -121,7 +121,7 @@ export class MainFrame {
         listener(e);
       } catch (error: unknown) {
         // One listener's fault leaves the others theirs.
-        log.error(`The ${name} failed on the main frame's ${event}: ${String(error)}`);
+        log.error(`The ${name} failed on the main frame's ${event}: ${describeError(error)}`);
       }
     }
   }

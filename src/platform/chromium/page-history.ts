@@ -1,4 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
+import { describeError, log } from '../log.js';
 import type { KioskPage } from './kiosk-page.js';
 
 /**
@@ -81,7 +82,14 @@ export class PageHistory {
         await this.until((current) => current === 'about:blank', 'The blank entry');
         await frame.resetHistory();
         this.ownRequest = url;
-        await frame.replaceBlankWith(url);
+        try {
+          await frame.replaceBlankWith(url);
+        } catch (error: unknown) {
+          // Scripts switched off, say: the start is loaded after the blank entry, which then stays behind it.
+          this.ownRequest = undefined;
+          log.warn(`The blank page could not be replaced (${describeError(error)}); loading ${url} after it`);
+          await frame.navigate(url);
+        }
         await this.until((current) => current !== 'about:blank', `${url}`);
       } finally {
         this.emptying = false;
