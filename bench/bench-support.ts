@@ -1,10 +1,10 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumFlags, type ChromiumFlag } from '../src/native-host/chromium-flags.js';
-import { findChromium } from '../src/native-host/find-chromium.js';
-import { launchChromium, type LaunchedBrowser } from '../src/native-host/launch-chromium.js';
-import type { Session } from '../src/platform/chromium/connection.js';
+import { chromiumFlags, type ChromiumFlag } from '../src/native-host/launch/chromium-flags.js';
+import { findChromium } from '../src/native-host/launch/find-chromium.js';
+import { launchChromium, type LaunchedBrowser } from '../src/native-host/launch/launch-chromium.js';
+import type { Session } from '../src/platform/chromium/protocol/connection.js';
 
 export async function tempProfile(): Promise<{ dir: string; remove(): Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), 'ostrel-bench-'));

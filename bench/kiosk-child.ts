@@ -3,9 +3,9 @@
 // trace, the renderer's counters and the protocol messages since the last.
 import { writeFile } from 'node:fs/promises';
 import { KioskHost } from '../src/native-host/kiosk-host.js';
-import type { ChromiumFlag } from '../src/native-host/chromium-flags.js';
-import { Connection } from '../src/platform/chromium/connection.js';
-import type { Mechanism } from '../src/platform/chromium/target-setup.js';
+import type { ChromiumFlag } from '../src/native-host/launch/chromium-flags.js';
+import { Connection } from '../src/platform/chromium/protocol/connection.js';
+import type { Mechanism } from '../src/platform/chromium/targets/target-setup.js';
 import { setLogSink } from '../src/platform/log.js';
 import { rendererCounters } from './trace-counters.js';
 

@@ -4,11 +4,11 @@
 // Prints medians over all runs, the spread of the per-round medians, and
 // ratios to bare Chromium. Headless, on loopback https.
 import { spawn } from 'node:child_process';
-import { chromiumFlags, type ChromiumFlag } from '../src/native-host/chromium-flags.js';
-import { findChromium } from '../src/native-host/find-chromium.js';
+import { chromiumFlags, type ChromiumFlag } from '../src/native-host/launch/chromium-flags.js';
+import { findChromium } from '../src/native-host/launch/find-chromium.js';
 import { KioskHost } from '../src/native-host/kiosk-host.js';
-import type { Session } from '../src/platform/chromium/connection.js';
-import type { Mechanism } from '../src/platform/chromium/target-setup.js';
+import type { Session } from '../src/platform/chromium/protocol/connection.js';
+import type { Mechanism } from '../src/platform/chromium/targets/target-setup.js';
 import { setLogSink } from '../src/platform/log.js';
 import { bareBrowser, clickId, median, navigationDuration, tempProfile, treePss } from './bench-support.js';
 import { benchSite, markOf, START } from './bench-site.js';

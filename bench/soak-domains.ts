@@ -4,11 +4,11 @@
 // one site, so that the machine's noise is shared. Not a test.
 //   node dist/bench/soak-domains.js [loads] [--only=bare,pipe,page,runtime,probe,kiosk,kiosk-without-<mechanism>]
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chromiumFlags, type ChromiumFlag } from '../src/native-host/chromium-flags.js';
-import { findChromium } from '../src/native-host/find-chromium.js';
-import { launchChromium } from '../src/native-host/launch-chromium.js';
+import { chromiumFlags, type ChromiumFlag } from '../src/native-host/launch/chromium-flags.js';
+import { findChromium } from '../src/native-host/launch/find-chromium.js';
+import { launchChromium } from '../src/native-host/launch/launch-chromium.js';
 import { setLogSink } from '../src/platform/log.js';
-import type { Mechanism } from '../src/platform/chromium/target-setup.js';
+import type { Mechanism } from '../src/platform/chromium/targets/target-setup.js';
 import { soakSite } from './soak-site.js';
 import { attachFirstPage, rendererUsage, tempProfile, treePss } from './bench-support.js';
 

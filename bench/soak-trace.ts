@@ -10,9 +10,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromiumFlags } from '../src/native-host/chromium-flags.js';
-import { findChromium } from '../src/native-host/find-chromium.js';
-import { launchChromium } from '../src/native-host/launch-chromium.js';
+import { chromiumFlags } from '../src/native-host/launch/chromium-flags.js';
+import { findChromium } from '../src/native-host/launch/find-chromium.js';
+import { launchChromium } from '../src/native-host/launch/launch-chromium.js';
 import { setLogSink } from '../src/platform/log.js';
 import { soakSite } from './soak-site.js';
 import { attachFirstPage, rendererUsage, tempProfile } from './bench-support.js';

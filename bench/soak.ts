@@ -3,8 +3,8 @@
 // summed proportional memory (PSS) as they go. Not a test.
 //   npm run soak               (or: node dist/bench/soak.js [navigations] [--without=a,b] [--kiosk-only | --bare-only])
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chromiumFlags } from '../src/native-host/chromium-flags.js';
-import { findChromium } from '../src/native-host/find-chromium.js';
+import { chromiumFlags } from '../src/native-host/launch/chromium-flags.js';
+import { findChromium } from '../src/native-host/launch/find-chromium.js';
 import { setLogSink } from '../src/platform/log.js';
 import { benchSite, marks, soakProgress, START } from './bench-site.js';
 import { rendererUsage, tempProfile, treePss } from './bench-support.js';

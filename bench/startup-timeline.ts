@@ -6,8 +6,8 @@
 // bare browser), median over the pairs (the first two left out), by the
 // clocks of the host and the page, both epoch-based on this machine.
 import { spawn } from 'node:child_process';
-import { chromiumFlags, type ChromiumFlag } from '../src/native-host/chromium-flags.js';
-import { findChromium } from '../src/native-host/find-chromium.js';
+import { chromiumFlags, type ChromiumFlag } from '../src/native-host/launch/chromium-flags.js';
+import { findChromium } from '../src/native-host/launch/find-chromium.js';
 import { setLogSink } from '../src/platform/log.js';
 import { median, tempProfile } from './bench-support.js';
 import { benchSite, markDetails, markOf, START } from './bench-site.js';

@@ -3,11 +3,11 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describeError, log, setDebugLogging } from '../platform/log.js';
 import { START_ADDRESS } from '../start-address.js';
-import { openDisplay } from './display.js';
+import { openDisplay } from './launch/display.js';
 import { KioskHost, StartAborted } from './kiosk-host.js';
-import { canTieChildren } from './child-process.js';
-import type { EarlySignals } from './early-signals.js';
-import type { ChromiumFlag } from './chromium-flags.js';
+import { canTieChildren } from './supervision/child-process.js';
+import type { EarlySignals } from './supervision/early-signals.js';
+import type { ChromiumFlag } from './launch/chromium-flags.js';
 
 const USAGE = `Usage: ostrel-tesk [run | demo | policy install | policy remove]
   run              show the kiosk's start address (${START_ADDRESS})
@@ -89,8 +89,8 @@ async function run(command: string, early: EarlySignals): Promise<void> {
     if (command === 'demo') {
       // The demo's modules (TLS, its https server) load only for the demo: the kiosk's own start needs none of them.
       const [{ startDemoServer }, { loopbackFlags, makeLoopbackCertificate }] = await Promise.all([
-        import('./demo-server.js'),
-        import('./loopback-tls.js'),
+        import('./network/demo-server.js'),
+        import('./network/loopback-tls.js'),
       ]);
       const hostName = new URL(START_ADDRESS).hostname;
       const certificate = await makeLoopbackCertificate([hostName]);
@@ -135,7 +135,7 @@ process.on('uncaughtException', (error) => log.error(`Uncaught exception: ${desc
 
 async function policy(action: string): Promise<void> {
   // Loaded for this command only: the kiosk's own start needs none of it before its browser runs.
-  const { installPolicy, removePolicy } = await import('./browser-policy.js');
+  const { installPolicy, removePolicy } = await import('./launch/browser-policy.js');
   const file = action === 'install' ? await installPolicy(START_ADDRESS) : await removePolicy();
   log.info(`${action === 'install' ? 'Wrote' : 'Removed'} ${file}`);
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KioskHost } from '../../src/native-host/kiosk-host.js';
-import { isGoneError } from '../../src/platform/chromium/connection.js';
+import { isGoneError } from '../../src/platform/chromium/protocol/connection.js';
 import { UNREACHABLE_TEXT } from '../../src/platform/chromium/page-scripts/calm-page.js';
 import { setLogSink } from '../../src/platform/log.js';
 import { html, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';

@@ -1,7 +1,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { XDisplay, XEvent } from 'x11';
-import { openDisplay, type KioskDisplay } from '../../src/native-host/display.js';
+import { openDisplay, type KioskDisplay } from '../../src/native-host/launch/display.js';
 
 export const run = promisify(execFile);
 

@@ -2,16 +2,16 @@ import { ComponentTree, type ResolvedFrame } from '../layout-resolver.js';
 import { type Component, type ComponentState, type Insets, type LayoutNode } from '../layout.js';
 import { describeError, log } from '../log.js';
 import { runReported, type FullScreenPage, type Toolkit } from '../toolkit.js';
-import type { KioskPage } from './kiosk-page.js';
+import type { KioskPage } from './targets/kiosk-page.js';
 import { tappedZones, type PointerSequence } from '../tap-recognizer.js';
 import { FullScreenPageStack } from '../page-stack.js';
 import type { XKioskWindow } from './chromium-system.js';
 import { TAP_SLOP, type PageMessage } from './page-scripts/page-message.js';
 import type { DisplayPress } from '../x11/presses.js';
 import type { Protocol } from 'devtools-protocol';
-import { settleUnlessGone } from './connection.js';
+import { settleUnlessGone } from './protocol/connection.js';
 import { FocusKeeper } from './focus-keeper.js';
-import { Listeners, Subscriptions } from './subscriptions.js';
+import { Listeners, Subscriptions } from './protocol/subscriptions.js';
 
 /** A desktop window has no cutouts or bars to keep clear of. */
 const NO_INSETS: Insets = { left: 0, top: 0, right: 0, bottom: 0 };

@@ -1,9 +1,9 @@
-import type { FullScreenHandler } from '../web-view.js';
+import type { FullScreenHandler } from '../../web-view.js';
 import { FullScreenInPlace } from './full-screen-in-place.js';
-import type { KioskPage } from './kiosk-page.js';
-import { onMainFrameCommit } from './main-frame.js';
-import { EXIT_FULLSCREEN_EXPRESSION } from './page-scripts/kiosk-world.js';
-import { Subscriptions } from './subscriptions.js';
+import type { KioskPage } from '../targets/kiosk-page.js';
+import { onMainFrameCommit } from '../navigation/main-frame.js';
+import { EXIT_FULLSCREEN_EXPRESSION } from '../page-scripts/kiosk-world.js';
+import { Subscriptions } from '../protocol/subscriptions.js';
 
 type Report = (error: unknown, context: string) => void;
 

@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
-import { describeError, log } from '../log.js';
-import type { Connection } from './connection.js';
+import { describeError, log } from '../../log.js';
+import type { Connection } from '../protocol/connection.js';
 
 /**
  * The browser's pages as auto-attach reports them at start. Its command is

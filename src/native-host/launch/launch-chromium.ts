@@ -1,10 +1,10 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { Connection } from '../platform/chromium/connection.js';
-import { PipeTransport } from '../platform/chromium/pipe-transport.js';
-import { log } from '../platform/log.js';
+import { Connection } from '../../platform/chromium/protocol/connection.js';
+import { PipeTransport } from '../../platform/chromium/protocol/pipe-transport.js';
+import { log } from '../../platform/log.js';
 import type { ChromiumFlag } from './chromium-flags.js';
-import { spawnTied } from './child-process.js';
+import { spawnTied } from '../supervision/child-process.js';
 
 export interface LaunchedBrowser {
   readonly process: ChildProcess;

@@ -1,12 +1,12 @@
 import type { Protocol } from 'devtools-protocol';
-import { isHttpsAddress } from '../https-address.js';
-import { log } from '../log.js';
-import type { NavigationDelegate, NavigationVerdict } from '../web-view.js';
-import { NO_DEADLINE, settleUnlessGone } from './connection.js';
-import type { KioskPage } from './kiosk-page.js';
+import { isHttpsAddress } from '../../https-address.js';
+import { log } from '../../log.js';
+import type { NavigationDelegate, NavigationVerdict } from '../../web-view.js';
+import { NO_DEADLINE, settleUnlessGone } from '../protocol/connection.js';
+import type { KioskPage } from '../targets/kiosk-page.js';
 import { onMainFrameCommit } from './main-frame.js';
 import type { PageHistory } from './page-history.js';
-import { Subscriptions } from './subscriptions.js';
+import { Subscriptions } from '../protocol/subscriptions.js';
 
 type Report = (error: unknown, context: string) => void;
 

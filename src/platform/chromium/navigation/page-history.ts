@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import type { KioskPage } from './kiosk-page.js';
+import type { KioskPage } from '../targets/kiosk-page.js';
 
 /**
  * How long one history call may wait for the browser. A lost answer then

@@ -3,8 +3,8 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { log } from '../platform/log.js';
-import { onPath, spawnTied } from './child-process.js';
+import { log } from '../../platform/log.js';
+import { onPath, spawnTied } from '../supervision/child-process.js';
 
 export interface KioskDisplay {
   /** The X display, or undefined for headless. */

@@ -1,5 +1,5 @@
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
-import { describeError, log } from '../log.js';
+import { describeError, log } from '../../log.js';
 
 export type CommandName = keyof ProtocolMapping.Commands;
 export type CommandResult<M extends CommandName> = ProtocolMapping.Commands[M]['returnType'];

@@ -1,10 +1,10 @@
 import type { Protocol } from 'devtools-protocol';
-import { log } from '../log.js';
-import type { Session } from './connection.js';
-import { isolatedWorldScript } from './page-scripts/kiosk-world.js';
-import { BINDING_NAME, ISOLATED_WORLD_NAME } from './page-scripts/page-message.js';
-import { DIALOG_ANSWERS, mainWorldScript } from './page-scripts/page-world.js';
-import type { Unsubscribe } from './subscriptions.js';
+import { log } from '../../log.js';
+import type { Session } from '../protocol/connection.js';
+import { isolatedWorldScript } from '../page-scripts/kiosk-world.js';
+import { BINDING_NAME, ISOLATED_WORLD_NAME } from '../page-scripts/page-message.js';
+import { DIALOG_ANSWERS, mainWorldScript } from '../page-scripts/page-world.js';
+import type { Unsubscribe } from '../protocol/subscriptions.js';
 
 /**
  * Mechanisms a benchmark may switch off, one at a time, to measure what each

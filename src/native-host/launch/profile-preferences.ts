@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { log } from '../platform/log.js';
+import { log } from '../../platform/log.js';
 
 /**
  * Every scheme the engine lets a page register a handler for. Handled by

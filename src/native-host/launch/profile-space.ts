@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describeError, log } from '../platform/log.js';
+import { describeError, log } from '../../platform/log.js';
 import { writeProfilePreferences } from './profile-preferences.js';
 import { withoutSchemeHandlers } from './scheme-handlers.js';
 import { isDiskFull } from './start-checks.js';

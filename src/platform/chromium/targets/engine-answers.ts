@@ -1,7 +1,7 @@
-import { describeError, log } from '../log.js';
-import { settleUnlessGone } from './connection.js';
+import { describeError, log } from '../../log.js';
+import { settleUnlessGone } from '../protocol/connection.js';
 import type { KioskPage } from './kiosk-page.js';
-import { Subscriptions } from './subscriptions.js';
+import { Subscriptions } from '../protocol/subscriptions.js';
 
 type Report = (error: unknown, context: string) => void;
 

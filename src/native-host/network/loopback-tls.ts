@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { ChromiumFlag } from './chromium-flags.js';
+import type { ChromiumFlag } from '../launch/chromium-flags.js';
 
 const run = promisify(execFile);
 

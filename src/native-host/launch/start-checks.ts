@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readlinkSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { log } from '../platform/log.js';
+import { log } from '../../platform/log.js';
 
 /** A start that cannot succeed, with its cause in words an operator can act on. */
 export class StartError extends Error {

@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
-import { settleUnlessGone, type Session } from './connection.js';
-import { BINDING_NAME, ISOLATED_WORLD_NAME } from './page-scripts/page-message.js';
-import { Subscriptions } from './subscriptions.js';
+import { settleUnlessGone, type Session } from '../protocol/connection.js';
+import { BINDING_NAME, ISOLATED_WORLD_NAME } from '../page-scripts/page-message.js';
+import { Subscriptions } from '../protocol/subscriptions.js';
 import { CHILD_KINDS, guardsFor, type GuardedTarget, type Mechanism, type TargetGuard, type TargetKind } from './target-setup.js';
 
 /** What a target's isolated world sent through the binding, with where it came from. */

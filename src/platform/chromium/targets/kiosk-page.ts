@@ -1,11 +1,11 @@
 import type { Protocol } from 'devtools-protocol';
-import { describeError, log } from '../log.js';
-import { isBrowserUi } from './chromium-web-view.js';
-import { isGoneError, settleUnlessGone, type Connection, type Session } from './connection.js';
+import { describeError, log } from '../../log.js';
+import { isBrowserUi } from './browser-ui.js';
+import { isGoneError, settleUnlessGone, type Connection, type Session } from '../protocol/connection.js';
 import type { FirstPages } from './first-pages.js';
-import { FormGuard } from './form-guard.js';
-import { acceptedFromAnyFrame, parsePageMessage, type PageMessage } from './page-scripts/page-message.js';
-import { Listeners, Subscriptions, type Unsubscribe } from './subscriptions.js';
+import { FormGuard } from '../navigation/form-guard.js';
+import { acceptedFromAnyFrame, parsePageMessage, type PageMessage } from '../page-scripts/page-message.js';
+import { Listeners, Subscriptions, type Unsubscribe } from '../protocol/subscriptions.js';
 import type { Mechanism } from './target-setup.js';
 import { TargetUnit, type BindingCall, type UnitEvents } from './target-unit.js';
 

@@ -1,7 +1,7 @@
 import type { Server as HttpServer } from 'node:http';
 import { createServer as createListener, type AddressInfo, type Server, type Socket } from 'node:net';
-import { describeError, log } from '../platform/log.js';
-import type { ChromiumFlag } from './chromium-flags.js';
+import { describeError, log } from '../../platform/log.js';
+import type { ChromiumFlag } from '../launch/chromium-flags.js';
 
 /**
  * Where the browser sends every plain-http request: a loopback proxy that

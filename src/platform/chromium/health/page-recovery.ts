@@ -1,12 +1,12 @@
-import { isHttpsAddress } from '../https-address.js';
-import { log } from '../log.js';
-import type { KioskPage } from './kiosk-page.js';
-import { onMainFrameCommit } from './main-frame.js';
+import { isHttpsAddress } from '../../https-address.js';
+import { log } from '../../log.js';
+import type { KioskPage } from '../targets/kiosk-page.js';
+import { onMainFrameCommit } from '../navigation/main-frame.js';
 import type { PageHealth } from './page-health.js';
-import { CALM_OVERLAY_EXPRESSION } from './page-scripts/calm-page.js';
+import { CALM_OVERLAY_EXPRESSION } from '../page-scripts/calm-page.js';
 import { act, PageWatchdog } from './page-watchdog.js';
 import { RECOVERY_LIMITS, type RecoveryLimits } from './recovery-limits.js';
-import { Listeners, Subscriptions, type Unsubscribe } from './subscriptions.js';
+import { Listeners, Subscriptions, type Unsubscribe } from '../protocol/subscriptions.js';
 
 export { RECOVERY_LIMITS, type RecoveryLimits } from './recovery-limits.js';
 

@@ -1,10 +1,10 @@
 import { readFile } from 'node:fs/promises';
-import { describeError, log } from '../log.js';
-import { isGoneError } from './connection.js';
-import type { KioskPage } from './kiosk-page.js';
+import { describeError, log } from '../../log.js';
+import { isGoneError } from '../protocol/connection.js';
+import type { KioskPage } from '../targets/kiosk-page.js';
 import { HEALTH_ACTIONS, judgeHealth, type PageHealth } from './page-health.js';
 import type { RecoveryLimits } from './recovery-limits.js';
-import { Listeners, type Unsubscribe } from './subscriptions.js';
+import { Listeners, type Unsubscribe } from '../protocol/subscriptions.js';
 
 /** Runs a step of the page's recovery; one whose page or browser is gone meanwhile is logged at debug level. */
 export function act(page: KioskPage, context: string, task: () => Promise<unknown>): void {

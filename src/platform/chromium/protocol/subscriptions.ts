@@ -1,4 +1,4 @@
-import { describeError, log } from '../log.js';
+import { describeError, log } from '../../log.js';
 
 /** What a subscription returns: the call that ends it. */
 export type Unsubscribe = () => void;

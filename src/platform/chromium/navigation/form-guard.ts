@@ -1,9 +1,9 @@
 import type { Protocol } from 'devtools-protocol';
-import { log } from '../log.js';
-import { settleUnlessGone, type Session } from './connection.js';
+import { log } from '../../log.js';
+import { settleUnlessGone, type Session } from '../protocol/connection.js';
 import { committedAddress, onMainFrameCommit } from './main-frame.js';
-import type { PageMessage } from './page-scripts/page-message.js';
-import { Subscriptions, type Unsubscribe } from './subscriptions.js';
+import type { PageMessage } from '../page-scripts/page-message.js';
+import { Subscriptions, type Unsubscribe } from '../protocol/subscriptions.js';
 
 /** Only the last few form results matter: the history a visitor can step back through. */
 const KEPT_RESULTS = 50;

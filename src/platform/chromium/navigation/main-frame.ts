@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
-import type { Session } from './connection.js';
-import type { Unsubscribe } from './subscriptions.js';
+import type { Session } from '../protocol/connection.js';
+import type { Unsubscribe } from '../protocol/subscriptions.js';
 
 /** Calls `listener` with each document the page's main frame commits, a restore from the back-forward cache included. */
 export function onMainFrameCommit(

@@ -3,7 +3,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { LoopbackCertificate } from './loopback-tls.js';
-import { describeError, log } from '../platform/log.js';
+import { describeError, log } from '../../platform/log.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,5 +1,5 @@
-import { describeError, log } from '../log.js';
-import { isGoneError, ProtocolError, type Session } from './connection.js';
+import { describeError, log } from '../../log.js';
+import { isGoneError, ProtocolError, type Session } from '../protocol/connection.js';
 
 /**
  * The recording that keeps the tab "visibly captured". The engine then takes
