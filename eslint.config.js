@@ -35,10 +35,11 @@ const CHROMIUM_FOLDERS = CHROMIUM_LAYERS.map(([folder]) => folder);
 
 /** The native host's parts, bottom first, under the composition root at its top level. */
 const HOST_PARTS = [
-  ['supervision', []],
-  ['launch', ['supervision']],
+  ['launch', []],
   ['network', ['launch']],
-  ['service', ['supervision']],
+  ['display', ['launch']],
+  ['service', ['launch']],
+  ['supervision', ['launch', 'network', 'display', 'service']],
 ];
 const HOST_FOLDERS = HOST_PARTS.map(([folder]) => folder);
 

@@ -36,7 +36,7 @@ if (trace) {
   };
 }
 setLogSink({ write: (level, line) => { if (level === 'error' || level === 'warn') process.stderr.write(`${line}\n`); } });
-const host = await KioskHost.start({ userDataDir: profile, display: undefined, extraFlags: flags, without: new Set(without), exit: (code) => process.exit(code) });
+const host = await KioskHost.start({ userDataDir: profile, display: undefined, extraFlags: flags, exit: (code) => process.exit(code) }, { without: new Set(without) });
 process.on('SIGTERM', () => void host.shutdown(0, 'bench'));
 /** What the host holds: listeners on its sessions, calls awaiting an answer, and the browser's targets. */
 async function hostState(): Promise<{ hostListeners: number; pending: number; sessions: number; targets: number }> {

@@ -58,7 +58,7 @@ const { KioskHost } = await import('../src/native-host/kiosk-host.js');
 mark("host's modules loaded");
 const { profile, flags } = JSON.parse(process.env['OSTREL_BENCH'] ?? '{}') as { profile: string; flags: ChromiumFlag[] };
 setLogSink({ write: (level, line) => { if (level === 'error' || level === 'warn') process.stderr.write(`${line}\n`); } });
-const host = await KioskHost.start({ userDataDir: profile, display: undefined, extraFlags: flags, without: new Set<Mechanism>(), exit: (code) => process.exit(code) });
+const host = await KioskHost.start({ userDataDir: profile, display: undefined, extraFlags: flags, exit: (code) => process.exit(code) }, { without: new Set<Mechanism>() });
 mark('host started (app mounted)');
 process.on('SIGTERM', () => void host.shutdown(0, 'bench'));
 process.on('message', (message) => {

@@ -276,10 +276,9 @@ describe('start-up', () => {
       const failed = KioskHost.start({
         userDataDir: join(dir, 'profile'),
         display: undefined,
-        env: { ...process.env, OSTREL_CHROMIUM: silent },
-        startTimeoutMs: 1500,
+        chromium: silent,
         exit: () => undefined,
-      });
+      }, { startTimeoutMs: 1500 });
       await expect(failed).rejects.toThrow(/did not answer on its DevTools pipe within 1.5 s/);
       expect(performance.now() - started).toBeLessThan(6000);
       await quiet(300);
@@ -306,10 +305,9 @@ describe('start-up', () => {
       await KioskHost.start({
         userDataDir: join(dir, 'profile'),
         display: undefined,
-        env: { ...process.env, OSTREL_CHROMIUM: browser },
-        startTimeoutMs: 1500,
+        chromium: browser,
         exit: (code) => exits.push(code),
-      });
+      }, { startTimeoutMs: 1500 });
       await waitFor(() => exits.length > 0, 'the kiosk to end');
       expect(exits).toEqual([1]);
       expect(lines.join('\n')).toMatch(cause);
@@ -342,7 +340,7 @@ describe('start-up', () => {
       const host = await KioskHost.start({
         userDataDir: join(dir, 'profile'),
         display: undefined,
-        env: { ...process.env, OSTREL_CHROMIUM: browser },
+        chromium: browser,
         exit: (code) => exits.push(code),
       });
       try {

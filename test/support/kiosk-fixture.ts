@@ -142,10 +142,11 @@ export class TestKiosk {
       ...(options.windowSize === undefined ? {} : { windowSize: options.windowSize }),
       extraFlags: [...loopbackFlags(routes, cert, true), ...(options.extraFlags ?? [])],
       exit: (code) => kiosk.exits.push(code),
-      ...(options.withoutMethods === undefined ? {} : { withoutMethods: options.withoutMethods }),
-      ...(options.without === undefined ? {} : { without: options.without }),
       ...(options.idleResetMs === undefined ? {} : { idleResetMs: options.idleResetMs }),
       ...(options.monitor === undefined ? {} : { monitor: options.monitor }),
+    }, {
+      ...(options.withoutMethods === undefined ? {} : { withoutMethods: options.withoutMethods }),
+      ...(options.without === undefined ? {} : { without: options.without }),
     });
     return kiosk;
   }

@@ -1,5 +1,6 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { HTTPS_SCHEME } from '../../platform/https-address.js';
 
 /** Where Debian's Chromium reads managed policies. */
 export const POLICY_DIR = '/etc/chromium/policies/managed';
@@ -26,7 +27,7 @@ export function kioskPolicy(startAddress: string): Record<string, unknown> {
     // block page would replace it (and a page that moves there on load would
     // loop).
     URLBlocklist: ['file://*', 'data:*', 'filesystem:*', 'chrome://*', 'chrome-untrusted://*', 'devtools://*', 'view-source:*'],
-    URLAllowlist: [origin, 'https://*'],
+    URLAllowlist: [origin, `${HTTPS_SCHEME}://*`],
     HomepageLocation: origin,
     NewTabPageLocation: origin,
     // No sign-in dialog or account pages.

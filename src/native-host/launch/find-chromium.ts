@@ -39,8 +39,7 @@ function isShellScript(path: string): boolean {
  * The browser to launch: the setting OSTREL_CHROMIUM when given, else
  * Chromium on PATH (behind Debian's wrapper, its real binary).
  */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const setting = env['OSTREL_CHROMIUM'];
+export function findChromium(setting: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
   if (setting !== undefined && setting !== '') {
     if (!isExecutable(setting)) {
       throw new ChromiumNotFoundError(`OSTREL_CHROMIUM names ${setting}, which is not an executable file`);

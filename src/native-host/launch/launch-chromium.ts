@@ -4,7 +4,7 @@ import { Connection } from '../../platform/chromium/protocol/connection.js';
 import { PipeTransport } from '../../platform/chromium/protocol/pipe-transport.js';
 import { log } from '../../platform/log.js';
 import type { ChromiumFlag } from './chromium-flags.js';
-import { spawnTied } from '../supervision/child-process.js';
+import { spawnTied } from './child-process.js';
 
 export interface LaunchedBrowser {
   readonly process: ChildProcess;

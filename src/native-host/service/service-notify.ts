@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { describeError, log } from '../../platform/log.js';
-import { onPath } from '../supervision/child-process.js';
+import { onPath } from '../launch/child-process.js';
 
 /**
  * The service manager's notify protocol (systemd's `Type=notify`):

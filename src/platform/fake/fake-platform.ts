@@ -18,6 +18,7 @@ import type {
 } from '../web-view.js';
 import { describeError } from '../log.js';
 import { DEFAULT_IDLE_RESET_MS } from '../visitor-session.js';
+import { isHttpsAddress } from '../https-address.js';
 
 /**
  * An in-memory platform for unit tests. Every call the app makes is recorded,
@@ -268,7 +269,7 @@ export class FakeWebViewController implements WebViewController {
     this.platform.calls.push(`page.navigates ${route} ${url}`);
     const request = { url, headers: {}, isMainFrame: true };
     const verdict = ASKED_ROUTES.has(route) ? (this.delegate?.onNavigationRequest?.(request) ?? 'allow') : 'allow';
-    if (verdict === 'block' || new URL(url).protocol !== 'https:') return;
+    if (verdict === 'block' || !isHttpsAddress(url)) return;
     this.history = [...this.history.slice(0, this.index + 1), url];
     this.index = this.history.length - 1;
   }

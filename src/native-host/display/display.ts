@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { log } from '../../platform/log.js';
-import { onPath, spawnTied } from '../supervision/child-process.js';
+import { onPath, spawnTied } from '../launch/child-process.js';
 
 export interface KioskDisplay {
   /** The X display, or undefined for headless. */
@@ -65,8 +65,7 @@ async function waitFor(test: () => boolean, ms: number): Promise<boolean> {
  * otherwise a virtual one under Xvfb, with a small window manager without
  * bindings; otherwise none, and the kiosk runs headless.
  */
-export async function openDisplay(env: NodeJS.ProcessEnv = process.env): Promise<KioskDisplay> {
-  const existing = env['DISPLAY'];
+export async function openDisplay(existing: string | undefined, env: NodeJS.ProcessEnv = process.env): Promise<KioskDisplay> {
   if (existing !== undefined && existing !== '') {
     log.info(`Showing the kiosk on display ${existing}`);
     return { display: existing, close: () => Promise.resolve() };
