@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Mechanism } from '../../src/platform/chromium/target-setup.js';
+import type { Mechanism } from '../../src/platform/chromium/targets/target-setup.js';
 import { setLogSink } from '../../src/platform/log.js';
 import { CROSS, html, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
 

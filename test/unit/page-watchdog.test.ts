@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { KioskPage } from '../../src/platform/chromium/kiosk-page.js';
-import type { Session } from '../../src/platform/chromium/connection.js';
-import { MainFrame } from '../../src/platform/chromium/main-frame.js';
-import { HEALTH_ACTIONS, judgeHealth, type HealthSigns, type PageHealth } from '../../src/platform/chromium/page-health.js';
-import { PageRecovery, RECOVERY_LIMITS } from '../../src/platform/chromium/page-recovery.js';
+import type { KioskPage } from '../../src/platform/chromium/targets/kiosk-page.js';
+import type { Session } from '../../src/platform/chromium/protocol/connection.js';
+import { MainFrame } from '../../src/platform/chromium/navigation/main-frame.js';
+import { HEALTH_ACTIONS, judgeHealth, type HealthSigns, type PageHealth } from '../../src/platform/chromium/health/page-health.js';
+import { PageRecovery, RECOVERY_LIMITS } from '../../src/platform/chromium/health/page-recovery.js';
 import { setLogSink } from '../../src/platform/log.js';
 
 describe('the health model', () => {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { withoutSchemeHandlers } from '../../src/native-host/scheme-handlers.js';
+import { withoutSchemeHandlers } from '../../src/native-host/launch/scheme-handlers.js';
 
 const run = promisify(execFile);
 
