@@ -74,7 +74,7 @@ export class KioskHost {
       ...(options.windowSize === undefined ? {} : { windowSize: options.windowSize }),
       extra: [...(without.has('sink') ? [] : sink.flags()), ...(options.extraFlags ?? [])],
     });
-    const browser = launchChromium(executable, flags, profile.env, without.has('sink') ? 'about:blank' : HttpSink.NOTHING_URL);
+    const browser = launchChromium(executable, flags, profile.env);
     // In the pipe before the browser reads it: the tab is attached, and every
     // later page held, as soon as the browser takes commands.
     const first = FirstPages.watch(browser.connection, !without.has('window-hold'));

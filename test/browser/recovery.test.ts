@@ -317,7 +317,7 @@ describe('start-up', () => {
     }
   });
 
-  it("the app's first load goes out at once, without waiting for the tab's blank page", async () => {
+  it("the app's first load waits for the tab's blank page, and takes its place", async () => {
     const dir = await mkdtemp(join(tmpdir(), 'ostrel-stand-in-'));
     const browser = join(dir, 'stand-in-browser');
     const order = join(dir, 'order.json');
@@ -328,7 +328,7 @@ describe('start-up', () => {
       globalThis.seen ??= [];
       if (committed && !seen.includes('committed')) seen.push('committed');
       reply({ result: { currentIndex: 0, entries: [{ id: 1, url: committed ? 'about:blank' : '', userTypedURL: '', title: '', transitionType: 'typed' }] } });
-    } else if (m.method === 'Page.navigate') {
+    } else if (m.method === 'Page.navigate' || (m.method === 'Runtime.evaluate' && m.params.expression.startsWith('location.replace('))) {
       globalThis.seen ??= [];
       seen.push('navigate');
       fs.writeFileSync(${JSON.stringify(order)}, JSON.stringify(seen));
@@ -345,7 +345,7 @@ describe('start-up', () => {
       });
       try {
         await waitFor(async () => (await readFile(order, 'utf8').catch(() => '')).includes('navigate'), 'the first load', 8000);
-        expect(JSON.parse(await readFile(order, 'utf8'))).toEqual(['navigate']);
+        expect(JSON.parse(await readFile(order, 'utf8'))).toEqual(['committed', 'navigate']);
       } finally {
         await host.shutdown(0, 'the test is done');
       }

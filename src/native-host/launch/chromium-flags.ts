@@ -63,7 +63,7 @@ export const DISABLED_BLINK_FEATURES: readonly { readonly name: string; readonly
   { name: 'WebXR', reason: 'navigator.xr: immersive sessions and their consent prompt' },
 ];
 
-/** The kiosk's switch list; the page it then drives comes after it (see `launchChromium`). */
+/** The kiosk's switch list; the last argument, about:blank, is the page it then drives. */
 export function chromiumFlags(options: FlagOptions): ChromiumFlag[] {
   const flags: ChromiumFlag[] = [
     { flag: '--remote-debugging-pipe', reason: 'control over fds 3 and 4 only; no debugging port is ever opened' },

@@ -18,9 +18,9 @@ export interface LaunchedBrowser {
 /** Lines of the browser's own output kept for a failure's report. */
 const KEPT_LINES = 30;
 
-/** Starts Chromium on `firstUrl` with the DevTools pipe on fds 3 and 4. */
-export function launchChromium(executable: string, flags: readonly ChromiumFlag[], env: NodeJS.ProcessEnv, firstUrl = 'about:blank'): LaunchedBrowser {
-  const args = [...flags.map((f) => f.flag), firstUrl];
+/** Starts Chromium on about:blank with the DevTools pipe on fds 3 and 4. */
+export function launchChromium(executable: string, flags: readonly ChromiumFlag[], env: NodeJS.ProcessEnv): LaunchedBrowser {
+  const args = [...flags.map((f) => f.flag), 'about:blank'];
   log.debug(`Launching ${executable} ${args.join(' ')}`);
   const child = spawnTied(executable, args, {
     stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],

@@ -15,15 +15,6 @@ import type { ChromiumFlag } from '../launch/chromium-flags.js';
  * each connection waits, paused, until it is there.
  */
 export class HttpSink {
-  /**
-   * What the browser's tab is started on: a plain-http address, answered
-   * 204 here, so that the tab commits nothing before the app's first load.
-   * That load is then the history's first document, and makes the first
-   * entry its own; a blank page committed first would be an entry behind
-   * it that page script could step back onto.
-   */
-  static readonly NOTHING_URL = 'http://nothing.ostrel.invalid/';
-
   private readonly sockets = new Set<Socket>();
   private readonly http: Promise<HttpServer>;
 

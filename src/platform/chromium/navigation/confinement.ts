@@ -26,6 +26,8 @@ export class Confinement {
   /** Whether the main frame has shown an https page yet. */
   private landed = false;
   private firstLoadDone = false;
+  /** Whether the app has loaded anything yet. */
+  private loadedOnce = false;
   /** The app's first load, where the kiosk goes when nothing else is left. */
   private startUrl: string | undefined;
   /** Downloads the delegate allowed, loaded as pages: one that comes back as a download again is dropped. */
@@ -77,6 +79,16 @@ export class Confinement {
     this.startUrl ??= url;
     this.page.startUrl ??= url;
     await this.page.setUpTaken;
+    // The first load takes the place of the tab's blank page, in its entry:
+    // the app's first document is then alone in its history, and makes the
+    // first entry its own (see the first-entry script), with nothing behind.
+    if (!this.loadedOnce) {
+      this.loadedOnce = true;
+      if (await this.page.mainFrame.isBlankAlone()) {
+        await this.page.mainFrame.replaceBlankWith(url);
+        return;
+      }
+    }
     await this.navigate(url);
   }
 
@@ -133,7 +145,7 @@ export class Confinement {
    * document request waits, so no server ever sees it (see `setDelegate`).
    */
   private onRequestedNavigation(e: Protocol.Page.FrameRequestedNavigationEvent): void {
-    if (e.disposition !== 'currentTab' || this.history.takeOwnRequest(e.url)) return;
+    if (e.disposition !== 'currentTab' || this.page.mainFrame.takeOwnRequest(e.url)) return;
     const verdict = this.decide(e.url, 'navigation decision') ?? 'block';
     if (verdict !== 'block' || !isHttpsAddress(e.url)) return;
     if (!this.holding) {

@@ -1,7 +1,12 @@
 import type { Protocol } from 'devtools-protocol';
 import { describeError, log } from '../../log.js';
-import { DEFAULT_CALL_TIMEOUT_MS, type Session } from '../protocol/connection.js';
+import { DEFAULT_CALL_TIMEOUT_MS, isGoneError, type Session } from '../protocol/connection.js';
 import { Subscriptions, type Unsubscribe } from '../protocol/subscriptions.js';
+
+/** How long the app's first load waits for the tab's blank page to commit. */
+const BLANK_PAGE_TIMEOUT_MS = 10_000;
+/** How often it looks: the app's first load waits on it. */
+const BLANK_PAGE_POLL_MS = 3;
 
 /**
  * Who hears of the main frame's events, in this order, whatever order they
@@ -40,6 +45,8 @@ type Handlers = { [K in keyof MainFrameEvents]: Map<MainFrameListener, (e: MainF
 export class MainFrame {
   private readonly handlers: Handlers = { commit: new Map(), requested: new Map(), started: new Map(), stopped: new Map() };
   private readonly subscriptions = new Subscriptions();
+  /** The address of the kiosk's own replacement of its blank page, until the browser reports its request. */
+  private ownRequest: string | undefined;
 
   constructor(
     private readonly session: Session,
@@ -100,11 +107,51 @@ export class MainFrame {
 
   /**
    * Replaces the current document, which must be the kiosk's own blank one,
-   * with `url`, in the same entry: the history keeps its length.
+   * with `url`, in the same entry: the history keeps its length. The
+   * browser reports it as a navigation the page asked for; `takeOwnRequest`
+   * tells it apart.
    */
   async replaceBlankWith(url: string): Promise<void> {
-    const { exceptionDetails } = await this.session.send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(url)})` });
-    if (exceptionDetails !== undefined) throw new Error(`Replacing the blank page failed: ${exceptionDetails.text}`);
+    this.ownRequest = url;
+    try {
+      const { exceptionDetails } = await this.session.send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(url)})` });
+      if (exceptionDetails !== undefined) throw new Error(`Replacing the blank page failed: ${exceptionDetails.text}`);
+    } catch (error: unknown) {
+      this.ownRequest = undefined;
+      throw error;
+    }
+  }
+
+  /** Whether a reported request for `url` is the kiosk's own replacement of its blank page. */
+  takeOwnRequest(url: string): boolean {
+    if (this.ownRequest !== url) return false;
+    this.ownRequest = undefined;
+    return true;
+  }
+
+  /**
+   * Whether the tab shows its blank first page alone, once that page has
+   * committed (the tab reports no event for it: the browser, which answers
+   * at once, is asked every few milliseconds, for at most 10 s).
+   */
+  async isBlankAlone(): Promise<boolean> {
+    const deadline = performance.now() + BLANK_PAGE_TIMEOUT_MS;
+    for (;;) {
+      try {
+        const { entries } = await this.session.send('Page.getNavigationHistory');
+        // Before its first commit the tab's one entry has no address.
+        if (entries.some((entry) => entry.url !== '')) return entries.length === 1 && entries[0]?.url === 'about:blank';
+      } catch (error: unknown) {
+        // A page or browser gone has no history to keep; the load that follows says so.
+        if (isGoneError(error)) return false;
+        log.debug(`The tab's history could not be read yet: ${describeError(error)}`);
+      }
+      if (performance.now() > deadline) {
+        log.error(`The tab's blank page was not committed within ${BLANK_PAGE_TIMEOUT_MS / 1000} s; the app's first page is loaded as it is`);
+        return false;
+      }
+      await new Promise((resolve) => setTimeout(resolve, BLANK_PAGE_POLL_MS));
+    }
   }
 
   dispose(): void {

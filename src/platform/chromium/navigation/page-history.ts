@@ -27,8 +27,6 @@ export class PageHistory {
   private queue: Promise<unknown> = Promise.resolve();
   private kept: { readonly history: Protocol.Page.GetNavigationHistoryResponse; readonly events: number } | undefined;
   private emptying = false;
-  /** The address of the kiosk's own replacement of its blank page, until the browser reports its request. */
-  private ownRequest: string | undefined;
 
   constructor(private readonly page: KioskPage) {}
 
@@ -55,13 +53,6 @@ export class PageHistory {
     });
   }
 
-  /** Whether the browser's report of a requested navigation to `url` is the kiosk's own replacement of its blank page. */
-  takeOwnRequest(url: string): boolean {
-    if (this.ownRequest !== url) return false;
-    this.ownRequest = undefined;
-    return true;
-  }
-
   /**
    * The tab's history is emptied, not the tab replaced: the page's set-up,
    * its sessions and its guards stay as they are. The kiosk's blank page is
@@ -81,12 +72,10 @@ export class PageHistory {
         // The blank entry must be the current one before the rest is dropped.
         await this.until((current) => current === 'about:blank', 'The blank entry');
         await frame.resetHistory();
-        this.ownRequest = url;
         try {
           await frame.replaceBlankWith(url);
         } catch (error: unknown) {
           // Scripts switched off, say: the start is loaded after the blank entry, which then stays behind it.
-          this.ownRequest = undefined;
           log.warn(`The blank page could not be replaced (${describeError(error)}); loading ${url} after it`);
           await frame.navigate(url);
         }

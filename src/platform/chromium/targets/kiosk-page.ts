@@ -81,9 +81,8 @@ export class KioskPage {
 
   /**
    * Settles once the browser has answered the page's set-up, or refused it:
-   * the app's first load goes out then, and its document runs under every
-   * guard. No entry comes before it: its first entry is its own (see the
-   * first-entry script).
+   * the app's first load goes out then (in place of the tab's blank page),
+   * and its document runs under every guard.
    */
   readonly setUpTaken: Promise<void>;
 
