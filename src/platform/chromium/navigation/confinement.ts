@@ -84,7 +84,7 @@ export class Confinement {
     // first entry its own (see the first-entry script), with nothing behind.
     if (!this.loadedOnce) {
       this.loadedOnce = true;
-      if (await this.page.mainFrame.isBlankAlone()) {
+      if (await this.page.blankAlone) {
         await this.page.mainFrame.replaceBlankWith(url);
         return;
       }

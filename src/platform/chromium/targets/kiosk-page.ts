@@ -55,6 +55,8 @@ export class KioskPage {
     // enough, since a first document was seen to run without the guards
     // on a heavily loaded machine. A refused set-up is the host's to report.
     this.setUpTaken = this.ready.catch((error: unknown) => log.debug(`The first load goes on without the set-up: ${describeError(error)}`));
+    // Looked for from the start, while the set-up is answered: the first load waits for both.
+    this.blankAlone = this.mainFrame.isBlankAlone();
   }
 
   /**
@@ -85,6 +87,9 @@ export class KioskPage {
    * and its document runs under every guard.
    */
   readonly setUpTaken: Promise<void>;
+
+  /** Whether the tab shows its blank first page alone, once that has committed: the app's first load then takes its place. */
+  readonly blankAlone: Promise<boolean>;
 
   private async setUp(): Promise<void> {
     const b = this.connection.browser;
