@@ -105,6 +105,8 @@ export class Confinement {
   }
 
   private onCommit(frame: Protocol.Page.Frame, type: Protocol.Page.NavigationType): void {
+    // A refusal whose request never came to the hold before the next document is stale.
+    this.refused.clear();
     if (type === 'BackForwardCacheRestore') return;
     this.reRequestedDownloads.clear();
     if (isHttpsAddress(frame.url)) {
