@@ -26,7 +26,7 @@ export function notifyService(notifier: ServiceNotifier, page: KioskPage, recove
       const url = frame.unreachableUrl ?? frame.url;
       if (isHttpsAddress(url)) committed = url;
     }),
-    s.on('Page.loadEventFired', () => {
+    page.mainFrame.on('loaded', 'service', () => {
       if (committed !== undefined) shown(committed);
     }),
   ];

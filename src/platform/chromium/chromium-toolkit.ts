@@ -66,7 +66,7 @@ export class ChromiumToolkit implements Toolkit {
       this.page.onInput((input) => this.onInput(input)),
       // The engine names the window after each page it loads.
       this.page.mainFrame.on('commit', 'screen', () => this.nameWindow()),
-      this.page.session.on('Page.loadEventFired', () => this.nameWindow()),
+      this.page.mainFrame.on('loaded', 'screen', () => this.nameWindow()),
     );
     const window = this.window;
     if (window !== undefined) {

@@ -51,7 +51,7 @@ export class Confinement {
     this.subscriptions.add(
       page.mainFrame.on('requested', 'confinement', (e) => this.onRequestedNavigation(e)),
       page.mainFrame.on('commit', 'confinement', ({ frame, type }) => this.onCommit(frame, type)),
-      s.on('Page.loadEventFired', () => {
+      page.mainFrame.on('loaded', 'confinement', () => {
         if (this.firstLoadDone || !this.landed) return;
         this.firstLoadDone = true;
         // Keyboard focus goes to the page, not to the hidden browser UI.

@@ -32,6 +32,8 @@ interface MainFrameEvents {
   started: Protocol.Page.FrameStartedNavigatingEvent;
   /** A navigation that ended without a new document, or a load that finished. */
   stopped: Protocol.Page.FrameStoppedLoadingEvent;
+  /** The main document's load event. */
+  loaded: Protocol.Page.LoadEventFiredEvent;
 }
 
 type Handlers = { [K in keyof MainFrameEvents]: Map<MainFrameListener, (e: MainFrameEvents[K]) => void> };
@@ -43,7 +45,7 @@ type Handlers = { [K in keyof MainFrameEvents]: Map<MainFrameListener, (e: MainF
  * one name listens once to each event.
  */
 export class MainFrame {
-  private readonly handlers: Handlers = { commit: new Map(), requested: new Map(), started: new Map(), stopped: new Map() };
+  private readonly handlers: Handlers = { commit: new Map(), requested: new Map(), started: new Map(), stopped: new Map(), loaded: new Map() };
   private readonly subscriptions = new Subscriptions();
   /** The address of the kiosk's own replacement of its blank page, until the browser reports its request. */
   private ownRequest: string | undefined;
@@ -66,6 +68,7 @@ export class MainFrame {
       s.on('Page.frameStoppedLoading', (e) => {
         if (e.frameId === id) this.emit('stopped', e);
       }),
+      s.on('Page.loadEventFired', (e) => this.emit('loaded', e)),
     );
   }
 
