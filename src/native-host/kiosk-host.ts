@@ -4,6 +4,7 @@ import type { KioskPage } from '../platform/chromium/kiosk-page.js';
 import type { PageRecovery, RecoveryLimits } from '../platform/chromium/page-recovery.js';
 import type { Mechanism } from '../platform/chromium/target-setup.js';
 import type { XSession } from '../platform/x11/session.js';
+import type { KioskScreen } from '../platform/chromium/full-screen-in-place.js';
 import type * as HostRuntime from './host-runtime.js';
 import { describeError, log } from '../platform/log.js';
 import type { InProcessMessenger, notImplemented } from '../platform/method-channel.js';
@@ -217,6 +218,12 @@ async function openDisplay(
   return x;
 }
 
+/** The screen as the host holds the kiosk window over it: its size is the host's, never asked of the browser. */
+function kioskScreen(headless: boolean, x: XSession | undefined): KioskScreen {
+  if (x === undefined) return { headless, filled: () => undefined, onChange: () => () => undefined };
+  return { headless, filled: () => x.filled, onChange: (listener) => x.onFilled(listener) };
+}
+
 /** The start was called off by a signal: not a failure. */
 export class StartAborted extends Error {
   override name = 'StartAborted';
@@ -337,6 +344,7 @@ export class KioskHost {
         new ChromiumWebViewFactory(
           page,
           (error, context) => toolkit.reportError(error, context),
+          kioskScreen(options.display === undefined, x),
           (made) => (host.webView = made),
         ),
     );

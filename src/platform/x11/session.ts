@@ -97,6 +97,11 @@ export class XSession {
     return this.holding.filled;
   }
 
+  /** Calls `listener` with the new area whenever the monitor the kiosk fills changes; returns the way to stop. */
+  onFilled(listener: (area: ScreenArea) => void): () => void {
+    return this.holding.onArea(listener);
+  }
+
   /** Calls `listener` whenever the kiosk window gets the display's keyboard; returns the way to stop. */
   onKeyboard(listener: () => void): () => void {
     return this.holding.onKeyboard(listener);
