@@ -14,10 +14,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readdir, readFile, readlink, stat } from 'node:fs/promises';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { chromiumFlags } from '../src/native-host/chromium-flags.js';
-import { openDisplay } from '../src/native-host/display.js';
-import { findChromium } from '../src/native-host/find-chromium.js';
-import { loopbackFlags, makeLoopbackCertificate } from '../src/native-host/loopback-tls.js';
+import { chromiumFlags } from '../src/native-host/launch/chromium-flags.js';
+import { openDisplay } from '../src/native-host/display/display.js';
+import { findChromium } from '../src/native-host/launch/find-chromium.js';
+import { readHostSetting } from '../src/native-host/host-settings.js';
+import { loopbackFlags, makeLoopbackCertificate } from '../src/native-host/network/loopback-tls.js';
 import { setLogSink } from '../src/platform/log.js';
 import { START_ADDRESS } from '../src/start-address.js';
 import { median, tempProfile } from './bench-support.js';
@@ -151,14 +152,14 @@ interface Run {
 async function run(variant: Variant, page: string): Promise<Run> {
   shown = page;
   const profile = await tempProfile();
-  const screen = await openDisplay({ ...process.env, DISPLAY: '' });
+  const screen = await openDisplay(undefined, process.env);
   const display = screen.display ?? '';
   const env = { ...process.env, DISPLAY: display };
   const before = served;
   let child: ChildProcess;
   if (variant === 'bare') {
     const flags = chromiumFlags({ userDataDir: profile.dir, headless: false, runningAsRoot: process.getuid?.() === 0, extra: siteFlags });
-    child = spawn(findChromium(env), [...flags.map((f) => f.flag).filter((f) => f !== '--remote-debugging-pipe'), START_ADDRESS], { stdio: 'ignore', env });
+    child = spawn(findChromium(readHostSetting('chromium', process.env), env), [...flags.map((f) => f.flag).filter((f) => f !== '--remote-debugging-pipe'), START_ADDRESS], { stdio: 'ignore', env });
   } else {
     const bench = { profile: profile.dir, flags: siteFlags, display, noRecording: variant === 'no recording' };
     child = spawn(process.execPath, [new URL('./kiosk-child.js', import.meta.url).pathname], {
