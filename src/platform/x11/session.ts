@@ -29,6 +29,7 @@ export class XSession {
   private readonly windows: BrowserWindows;
   private readonly grabs: KeyGrabs;
   private readonly power: DisplayPower;
+  private readonly areaListeners = new Set<(area: ScreenArea) => void>();
 
   private constructor(
     private readonly link: XLink,
@@ -36,7 +37,9 @@ export class XSession {
     monitor: string | undefined,
   ) {
     this.identity = new WindowIdentity(link);
-    this.holding = new WindowHold(link, monitor, (wid) => this.windows.has(wid));
+    this.holding = new WindowHold(link, monitor, (wid) => this.windows.has(wid), (area) => {
+      for (const listener of this.areaListeners) listener(area);
+    });
     this.grabs = new KeyGrabs(link, keyboard);
     this.windows = new BrowserWindows(link, this.holding, this.identity, () => this.grabs.regrab());
     this.power = new DisplayPower(link);
@@ -99,7 +102,8 @@ export class XSession {
 
   /** Calls `listener` with the new area whenever the monitor the kiosk fills changes; returns the way to stop. */
   onFilled(listener: (area: ScreenArea) => void): () => void {
-    return this.holding.onArea(listener);
+    this.areaListeners.add(listener);
+    return () => this.areaListeners.delete(listener);
   }
 
   /** Calls `listener` whenever the kiosk window gets the display's keyboard; returns the way to stop. */

@@ -37,24 +37,18 @@ export class WindowHold {
   private area: ScreenArea = { x: 0, y: 0, width: 0, height: 0 };
   private readonly takenBack: number[] = [];
   private readonly focusListeners = new Set<() => void>();
-  private readonly areaListeners = new Set<(area: ScreenArea) => void>();
 
-  /** `isBrowsers` tells the browser's windows, which are never covered over, from other clients'. */
+  /** `isBrowsers` tells the browser's windows, which are never covered over, from other clients'; `changed` hears of each new area. */
   constructor(
     private readonly link: XLink,
     private readonly wantedMonitor: string | undefined,
     private readonly isBrowsers: (wid: number) => boolean,
+    private readonly changed: (area: ScreenArea) => void,
   ) {}
 
   /** The area the kiosk window covers: one monitor of the display. */
   get filled(): ScreenArea {
     return this.area;
-  }
-
-  /** Calls `listener` with the new area each time the monitor filled changes; returns the way to stop. */
-  onArea(listener: (area: ScreenArea) => void): () => void {
-    this.areaListeners.add(listener);
-    return () => this.areaListeners.delete(listener);
   }
 
   isHeld(wid: number): boolean {
@@ -92,7 +86,7 @@ export class WindowHold {
     const where = `${area.width}x${area.height} at ${area.x},${area.y}`;
     log.info(first ? `The kiosk fills ${where} on ${display}: ${because}` : `The screen changed: the kiosk now fills ${where}: ${because}`);
     for (const wid of this.held) this.place(wid);
-    for (const listener of this.areaListeners) listener(this.area);
+    this.changed(this.area);
   }
 
   /**
