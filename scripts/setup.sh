@@ -9,17 +9,24 @@ purpose=${1:-demo}
 # command:package pairs. The demo needs the first two; Xvfb and openbox let it
 # run without a display. The tests need all of them, and look at the display
 # from outside with xset, xprop, xdotool and xwd, try a second window manager, and
-# speak the service manager's notify protocol with systemd's own tools.
+# speak the service manager's notify protocol with systemd's own tools. The
+# package's test checks it with lintian, and installs it with apt: its
+# dependencies (the console's X server, its input driver, xauth) come first
+# here, so that the test's install adds the kiosk's own package and nothing
+# that would stay behind after its purge.
 required=(chromium:chromium openssl:openssl)
 optional=(Xvfb:xvfb openbox:openbox)
 if [ "$purpose" = test ]; then
-  required+=("${optional[@]}" xset:x11-xserver-utils xprop:x11-utils xdotool:xdotool xwd:x11-apps metacity:metacity systemd-notify:systemd systemd-socket-activate:systemd)
+  required+=("${optional[@]}" xset:x11-xserver-utils xprop:x11-utils xdotool:xdotool xwd:x11-apps metacity:metacity systemd-notify:systemd systemd-socket-activate:systemd
+    lintian:lintian Xorg:xserver-xorg-core /usr/lib/xorg/modules/input/libinput_drv.so:xserver-xorg-input-libinput xauth:xauth)
   optional=()
 fi
 
 has() {
   if [ "$1" = chromium ]; then
     [ -n "${OSTREL_CHROMIUM:-}" ] || command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1
+  elif [ "${1#/}" != "$1" ]; then
+    [ -e "$1" ]
   else
     command -v "$1" >/dev/null 2>&1
   fi
@@ -35,8 +42,8 @@ if [ ${#wanted[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "setup: installing ${wanted[*]}"
     export DEBIAN_FRONTEND=noninteractive
-    apt-get update -qq
-    apt-get install -y -qq --no-install-recommends "${wanted[@]}" >/dev/null
+    apt-get -o DPkg::Lock::Timeout=600 update -qq
+    apt-get -o DPkg::Lock::Timeout=600 install -y -qq --no-install-recommends "${wanted[@]}" >/dev/null
   elif [ ${#missing_required[@]} -gt 0 ]; then
     echo "setup: missing ${missing_required[*]}: install it (Debian: sudo apt-get install ${wanted[*]}) or set OSTREL_CHROMIUM to a Chromium binary" >&2
     exit 1

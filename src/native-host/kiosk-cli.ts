@@ -8,6 +8,7 @@ import { KioskHost, StartAborted } from './kiosk-host.js';
 import { canTieChildren } from './child-process.js';
 import type { EarlySignals } from './early-signals.js';
 import type { ChromiumFlag } from './chromium-flags.js';
+import { readSettingsFile, SETTINGS_FILE, withSettingsFile } from './settings-file.js';
 
 const USAGE = `Usage: ostrel-tesk [run | demo | policy install | policy remove]
   run              show the kiosk's start address (${START_ADDRESS})
@@ -16,7 +17,8 @@ const USAGE = `Usage: ostrel-tesk [run | demo | policy install | policy remove]
   policy remove    remove it again (root only)
 Settings: OSTREL_CHROMIUM (the browser), OSTREL_DATA_DIR (profile), OSTREL_DEBUG=1 (debug log),
   OSTREL_IDLE_RESET_SECONDS (a visitor's session ends after this long without input; 0 never; 300),
-  OSTREL_OUTPUT (the monitor to fill, as xrandr names it; by default the primary)`;
+  OSTREL_OUTPUT (the monitor to fill, as xrandr names it; by default the primary);
+  read from ${SETTINGS_FILE} too (NAME=value lines), the environment's over the file's`;
 
 /** The idle reset, in ms; unset means the default. A value that is no whole number of seconds stops the start. */
 function idleResetMs(env: NodeJS.ProcessEnv): number | undefined {
@@ -41,8 +43,12 @@ function dataDir(env: NodeJS.ProcessEnv): string {
  * address anew, without a restart.
  */
 async function run(command: string, early: EarlySignals): Promise<void> {
-  const env = process.env;
+  const source = readSettingsFile(process.env['OSTREL_SETTINGS_FILE'] ?? SETTINGS_FILE);
+  const { env, overridden } = withSettingsFile(process.env, source);
   setDebugLogging(env['OSTREL_DEBUG'] === '1');
+  const fromFile = Object.keys(source.values);
+  if (fromFile.length > 0) log.info(`Settings read from ${source.path}: ${fromFile.join(', ')}`);
+  if (overridden.length > 0) log.info(`The environment's ${overridden.join(', ')} override ${source.path}`);
   const cleanups: (() => Promise<void>)[] = [];
   const cleanUp = async (): Promise<void> => {
     for (const step of cleanups.splice(0).reverse()) {
@@ -112,6 +118,7 @@ async function run(command: string, early: EarlySignals): Promise<void> {
       ...(output === undefined || output === '' ? {} : { monitor: output }),
       ...(display.size === undefined ? {} : { windowSize: display.size }),
       extraFlags,
+      env,
       ...(idleReset === undefined ? {} : { idleResetMs: idleReset }),
       abort: starting.signal,
       exit: (code) => process.exit(code),
