@@ -67,6 +67,10 @@ async function fiveCornerClicks(display: string, width: number, env: NodeJS.Proc
   await execute('xdotool', ['mousemove', String(width - 10), '8', 'click', '--repeat', '5', '--delay', '150', '1'], { env: { ...process.env, ...env, DISPLAY: display } });
 }
 
+function installedPackages(): Set<string> {
+  return new Set(spawnSync('dpkg-query', ['-W', '-f=${Package} ${Status}\n'], { encoding: 'utf8' }).stdout.split('\n').filter((l) => l.endsWith(' installed')).map((l) => l.split(' ')[0] ?? ''));
+}
+
 function purge(): void {
   spawnSync('apt-get', [...APT, 'purge', 'ostrel-tesk'], { stdio: 'ignore', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
 }
@@ -74,15 +78,20 @@ function purge(): void {
 describe.skipIf(reason !== undefined)(`the Debian package${reason === undefined ? '' : ` (skipped: ${reason})`}`, () => {
   const started: ChildProcess[] = [];
   let installLog = '';
+  let added: string[] = [];
+  let uid = NaN;
   beforeAll(async () => {
     // The build the tests run on, packaged as it is.
     await execute(process.execPath, [join(ROOT, 'scripts', 'package.mjs'), '--no-build'], { cwd: ROOT });
+    const before = installedPackages();
     const install = spawnSync('apt-get', [...APT, '--no-install-recommends', 'install', DEB], {
       encoding: 'utf8',
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
     });
     installLog = install.stdout + install.stderr;
     if (install.status !== 0) throw new Error(`apt-get install failed: ${installLog}`);
+    added = [...installedPackages()].filter((name) => !before.has(name));
+    uid = Number(spawnSync('id', ['-u', USER], { encoding: 'utf8' }).stdout);
   }, 300_000);
   afterAll(() => {
     for (const child of started) child.kill('SIGKILL');
@@ -90,27 +99,27 @@ describe.skipIf(reason !== undefined)(`the Debian package${reason === undefined 
     purge();
   }, 120_000);
 
-  it('passes lintian with no errors', async () => {
+  it('passes lintian with no errors', () => {
     const lint = spawnSync('lintian', ['--fail-on', 'error', DEB], { encoding: 'utf8' });
     expect(lint.stdout).not.toMatch(/^E: /m);
     expect(lint.status).toBe(0);
   }, 120_000);
 
-  it('installs the tree, the command, the units that systemd accepts, and the user with its folder', async () => {
+  it('installs the tree, the command, the units that systemd accepts, and the user with its folder', () => {
     for (const path of [`${LIB}/dist/src/native-host/cli.js`, `${LIB}/node_modules/x11/lib/index.js`, `${LIB}/package.json`, `${LIB}/session`, '/usr/bin/ostrel-tesk', '/etc/ostrel-tesk/settings', ...UNITS]) {
       expect(existsSync(path), path).toBe(true);
     }
     expect(existsSync(`${LIB}/dist/test`) || existsSync(`${LIB}/dist/bench`)).toBe(false);
-    // Nothing but the package itself came with it: its dependencies stay behind after its purge.
-    expect(installLog).not.toMatch(/NEW packages will be installed:\n\s+\S+\s+\S/);
+    // Nothing but the package itself came with it (setup installs its dependencies), so its purge leaves the machine as it was.
+    expect(added).toEqual(['ostrel-tesk']);
     const verify = spawnSync('systemd-analyze', ['verify', ...UNITS], { encoding: 'utf8' });
     expect(verify.stderr).toBe('');
     expect(verify.status).toBe(0);
-    const [, , uid, , , home, shell] = spawnSync('getent', ['passwd', USER], { encoding: 'utf8' }).stdout.trim().split(':');
-    expect(Number(uid)).toBeLessThan(1000);
+    const [, , , , , home, shell] = spawnSync('getent', ['passwd', USER], { encoding: 'utf8' }).stdout.trim().split(':');
+    expect(uid).toBeLessThan(1000);
     expect([home, shell]).toEqual([HOME, '/usr/sbin/nologin']);
     const folder = statSync(HOME);
-    expect(folder.uid).toBe(Number(uid));
+    expect(folder.uid).toBe(uid);
     expect(folder.mode & 0o777).toBe(0o700);
   });
 
@@ -134,9 +143,11 @@ describe.skipIf(reason !== undefined)(`the Debian package${reason === undefined 
       const demo = asKiosk(['/usr/bin/ostrel-tesk', 'demo'], { DISPLAY: screen.display, OSTREL_DATA_DIR: HOME });
       started.push(demo.child);
       await waitFor(() => demo.log.includes('Kiosk operation begun'), 'the kiosk to start', 30_000);
-      // The browser's sandbox is on: it runs as the kiosk's user, not root.
-      expect(demo.log).not.toMatch(/no-sandbox/);
       const win = await kioskWindow(screen.display);
+      // The browser runs as the kiosk's user, with its sandbox on.
+      const browsers = spawnSync('pgrep', ['-a', '-u', String(uid), 'chromium'], { encoding: 'utf8' }).stdout;
+      expect(browsers).toMatch(/--remote-debugging-pipe/);
+      expect(browsers).not.toMatch(/--no-sandbox/);
       expect(await x(screen.display, 'xdotool', 'getwindowgeometry', win)).toContain('Geometry: 1280x800');
       await new Promise((r) => setTimeout(r, 3000));
       await fiveCornerClicks(screen.display, 1280);
@@ -151,7 +162,6 @@ describe.skipIf(reason !== undefined)(`the Debian package${reason === undefined 
 
   it("the session's start command, given Xvfb, shows the page full screen on a display only the kiosk's cookie opens", async () => {
     const runtime = mkdtempSync(join(tmpdir(), 'ostrel-session-'));
-    const uid = Number(spawnSync('id', ['-u', USER], { encoding: 'utf8' }).stdout);
     chownSync(runtime, uid, uid);
     try {
       const session = asKiosk([`${LIB}/session`, 'demo', 'Xvfb', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], {
@@ -191,13 +201,13 @@ describe.skipIf(reason !== undefined)(`the Debian package${reason === undefined 
     }
   }, 90_000);
 
-  it("purges the user, its files, the units and the tree, and leaves no process of the kiosk's", async () => {
+  it("purges the user, its files, the units and the tree, and leaves no process of the kiosk's", () => {
     purge();
     expect(spawnSync('dpkg-query', ['-W', '-f=${Status}', 'ostrel-tesk'], { encoding: 'utf8' }).stdout).not.toMatch(/installed|config-files/);
     expect(spawnSync('getent', ['passwd', USER]).status).not.toBe(0);
     expect(spawnSync('getent', ['group', USER]).status).not.toBe(0);
     for (const path of [HOME, LIB, '/etc/ostrel-tesk', '/usr/bin/ostrel-tesk', ...UNITS]) expect(existsSync(path), path).toBe(false);
-    const left = spawnSync('pgrep', ['-a', '-f', LIB], { encoding: 'utf8' }).stdout;
-    expect(left).toBe('');
+    expect(spawnSync('pgrep', ['-a', '-u', String(uid)], { encoding: 'utf8' }).stdout).toBe('');
+    expect(spawnSync('pgrep', ['-a', '-f', LIB], { encoding: 'utf8' }).stdout).toBe('');
   }, 120_000);
 });

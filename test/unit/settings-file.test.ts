@@ -51,6 +51,7 @@ describe('the settings file', () => {
       env: { PATH: process.env['PATH'] ?? '', HOME: dir, OSTREL_SETTINGS_FILE: path, ...env },
       encoding: 'utf8',
       timeout: 20_000,
+      killSignal: 'SIGKILL',
     });
     expect(run.stderr).toMatch(/The kiosk could not start: /);
     expect(run.stderr).toMatch(reason);
