@@ -71,6 +71,12 @@ function installedPackages(): Set<string> {
   return new Set(spawnSync('dpkg-query', ['-W', '-f=${Package} ${Status}\n'], { encoding: 'utf8' }).stdout.split('\n').filter((l) => l.endsWith(' installed')).map((l) => l.split(' ')[0] ?? ''));
 }
 
+/** Ends the test's kiosks and waits until nothing of the kiosk's user runs (its children are tied to it). */
+async function endAll(children: ChildProcess[], uid: number): Promise<void> {
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  if (!Number.isNaN(uid)) await waitFor(() => spawnSync('pgrep', ['-u', String(uid)]).status !== 0, "the kiosk user's processes to end", 15_000);
+}
+
 function purge(): void {
   spawnSync('apt-get', [...APT, 'purge', 'ostrel-tesk'], { stdio: 'ignore', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
 }
@@ -93,10 +99,13 @@ describe.skipIf(reason !== undefined)(`the Debian package${reason === undefined 
     added = [...installedPackages()].filter((name) => !before.has(name));
     uid = Number(spawnSync('id', ['-u', USER], { encoding: 'utf8' }).stdout);
   }, 300_000);
-  afterAll(() => {
-    for (const child of started) child.kill('SIGKILL');
-    // Never left on the machine, whatever failed.
+  afterAll(async () => {
+    await endAll(started, uid);
+    // Never left on the machine, whatever failed: the package, then its user and folder should its purge have kept them.
     purge();
+    if (spawnSync('getent', ['passwd', USER]).status === 0) spawnSync('userdel', [USER]);
+    if (spawnSync('getent', ['group', USER]).status === 0) spawnSync('groupdel', [USER]);
+    rmSync(HOME, { recursive: true, force: true });
   }, 120_000);
 
   it('passes lintian with no errors', () => {
@@ -129,10 +138,12 @@ describe.skipIf(reason !== undefined)(`the Debian package${reason === undefined 
     try {
       writeFileSync(file, 'OSTREL_IDLE_RESET_SECONDS=ten\n');
       const run = asKiosk(['/usr/bin/ostrel-tesk', 'run'], {});
+      started.push(run.child);
       await waitFor(() => run.code !== undefined, 'the kiosk to stop', 20_000);
       expect(run.log).toMatch(/OSTREL_IDLE_RESET_SECONDS must be a whole number of seconds \(0 for never\), not "ten"/);
       expect(run.code).toBe(1);
     } finally {
+      await endAll(started, uid);
       writeFileSync(file, before);
     }
   });
@@ -156,6 +167,7 @@ describe.skipIf(reason !== undefined)(`the Debian package${reason === undefined 
       expect(demo.code).toBe(0);
       expect(existsSync(join(HOME, 'demo-profile'))).toBe(true);
     } finally {
+      await endAll(started, uid);
       await screen.close();
     }
   }, 90_000);
@@ -197,6 +209,7 @@ describe.skipIf(reason !== undefined)(`the Debian package${reason === undefined 
       // The X server ended with the kiosk.
       await waitFor(() => !existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 'the X server to end', 10_000);
     } finally {
+      await endAll(started, uid);
       rmSync(runtime, { recursive: true, force: true });
     }
   }, 90_000);
