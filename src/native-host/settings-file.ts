@@ -1,10 +1,13 @@
 import { readFileSync } from 'node:fs';
+import { HOST_SETTINGS, SettingError } from './host-settings.js';
 
 /** Where an installed kiosk keeps its operator's settings. */
 export const SETTINGS_FILE = '/etc/ostrel-tesk/settings';
 
-/** The settings an operator may write in the file: the host's own, never the session's (DISPLAY and the like). */
-const FILE_SETTINGS = ['OSTREL_CHROMIUM', 'OSTREL_DATA_DIR', 'OSTREL_DEBUG', 'OSTREL_IDLE_RESET_SECONDS', 'OSTREL_OUTPUT'] as const;
+/** The settings an operator may write in the file: the table's rows that say so. */
+const FILE_SETTINGS: readonly string[] = Object.values(HOST_SETTINGS)
+  .filter((row) => row.inFile)
+  .map((row) => row.name);
 
 export interface SettingsSource {
   /** The file's settings, by name; empty when there is no file. */
@@ -32,7 +35,7 @@ export function readSettingsFile(path: string = SETTINGS_FILE): SettingsSource {
     text = readFileSync(path, 'utf8');
   } catch (error: unknown) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { values: {}, path };
-    throw new Error(`The settings file ${path} cannot be read: ${(error as Error).message}`);
+    throw new SettingError(`The settings file ${path} cannot be read: ${(error as Error).message}`);
   }
   const values: Record<string, string> = {};
   for (const [index, raw] of text.split('\n').entries()) {
@@ -40,10 +43,10 @@ export function readSettingsFile(path: string = SETTINGS_FILE): SettingsSource {
     if (line === '' || line.startsWith('#')) continue;
     const match = /^([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
     const where = `${path} line ${index + 1}`;
-    if (match === null) throw new Error(`${where} is no setting (NAME=value): ${JSON.stringify(raw)}`);
+    if (match === null) throw new SettingError(`${where} is no setting (NAME=value): ${JSON.stringify(raw)}`);
     const [, name = '', value = ''] = match;
-    if (!(FILE_SETTINGS as readonly string[]).includes(name)) {
-      throw new Error(`${where} names no setting of the kiosk: ${name} (it knows ${FILE_SETTINGS.join(', ')})`);
+    if (!FILE_SETTINGS.includes(name)) {
+      throw new SettingError(`${where} names no setting of the kiosk: ${name} (it knows ${FILE_SETTINGS.join(', ')})`);
     }
     values[name] = unquote(value);
   }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { onPath } from '../../src/native-host/child-process.js';
+import { onPath } from '../../src/native-host/launch/child-process.js';
 import { waitFor } from '../support/kiosk-fixture.js';
 import { screenPixels } from '../support/x-vectors.js';
 import { virtualDisplay, x } from '../support/x-display.js';
