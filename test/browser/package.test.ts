@@ -16,13 +16,14 @@ const USER = 'ostrel-tesk';
 const HOME = '/var/lib/ostrel-tesk';
 const LIB = '/usr/lib/ostrel-tesk';
 const UNITS = ['/lib/systemd/system/ostrel-tesk-session.service', '/lib/systemd/system/ostrel-tesk.service'];
+const ENABLED = '/etc/systemd/system/multi-user.target.wants/ostrel-tesk-session.service';
 const execute = promisify(execFile);
 const APT = ['-o', 'DPkg::Lock::Timeout=600', '-y', '-qq'];
 
 /** Why the package cannot be tried on this machine, or undefined when it can. */
 function whyNot(): string | undefined {
   if (process.getuid?.() !== 0) return 'installing a package needs root';
-  for (const tool of ['apt-get', 'dpkg-deb', 'lintian', 'systemd-analyze', 'Xvfb', 'xdotool', 'xwd']) {
+  for (const tool of ['apt-get', 'dpkg-deb', 'lintian', 'systemd-analyze', 'systemctl', 'Xvfb', 'xdotool', 'xwd']) {
     if (!onPath(tool)) return `${tool} is missing (scripts/setup.sh test installs it as root)`;
   }
   if (spawnSync('dpkg-query', ['-W', '-f=${Status}', 'ostrel-tesk'], { encoding: 'utf8' }).stdout.includes('installed')) {
@@ -106,6 +107,7 @@ describe.skipIf(reason !== undefined)(`the Debian package${reason === undefined 
     if (spawnSync('getent', ['passwd', USER]).status === 0) spawnSync('userdel', [USER]);
     if (spawnSync('getent', ['group', USER]).status === 0) spawnSync('groupdel', [USER]);
     rmSync(HOME, { recursive: true, force: true });
+    rmSync(ENABLED, { force: true });
   }, 120_000);
 
   it('passes lintian with no errors', () => {
@@ -124,6 +126,9 @@ describe.skipIf(reason !== undefined)(`the Debian package${reason === undefined 
     const verify = spawnSync('systemd-analyze', ['verify', ...UNITS], { encoding: 'utf8' });
     expect(verify.stderr).toBe('');
     expect(verify.status).toBe(0);
+    // The README's second command, less its --now: a machine without systemd running gets the link only.
+    expect(spawnSync('systemctl', ['enable', 'ostrel-tesk-session'], { encoding: 'utf8' }).status).toBe(0);
+    expect(existsSync(ENABLED)).toBe(true);
     const [, , , , , home, shell] = spawnSync('getent', ['passwd', USER], { encoding: 'utf8' }).stdout.trim().split(':');
     expect(uid).toBeLessThan(1000);
     expect([home, shell]).toEqual([HOME, '/usr/sbin/nologin']);
@@ -219,7 +224,7 @@ describe.skipIf(reason !== undefined)(`the Debian package${reason === undefined 
     expect(spawnSync('dpkg-query', ['-W', '-f=${Status}', 'ostrel-tesk'], { encoding: 'utf8' }).stdout).not.toMatch(/installed|config-files/);
     expect(spawnSync('getent', ['passwd', USER]).status).not.toBe(0);
     expect(spawnSync('getent', ['group', USER]).status).not.toBe(0);
-    for (const path of [HOME, LIB, '/etc/ostrel-tesk', '/usr/bin/ostrel-tesk', ...UNITS]) expect(existsSync(path), path).toBe(false);
+    for (const path of [HOME, LIB, '/etc/ostrel-tesk', '/usr/bin/ostrel-tesk', ENABLED, ...UNITS]) expect(existsSync(path), path).toBe(false);
     expect(spawnSync('pgrep', ['-a', '-u', String(uid)], { encoding: 'utf8' }).stdout).toBe('');
     expect(spawnSync('pgrep', ['-a', '-f', LIB], { encoding: 'utf8' }).stdout).toBe('');
   }, 120_000);
