@@ -1,5 +1,5 @@
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, chownSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, chownSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -68,6 +68,11 @@ async function fiveCornerClicks(display: string, width: number, env: NodeJS.Proc
   await execute('xdotool', ['mousemove', String(width - 10), '8', 'click', '--repeat', '5', '--delay', '150', '1'], { env: { ...process.env, ...env, DISPLAY: display } });
 }
 
+/** Whether anything is at `path`, a dangling link included. */
+function present(path: string): boolean {
+  return lstatSync(path, { throwIfNoEntry: false }) !== undefined;
+}
+
 function installedPackages(): Set<string> {
   return new Set(spawnSync('dpkg-query', ['-W', '-f=${Package} ${Status}\n'], { encoding: 'utf8' }).stdout.split('\n').filter((l) => l.endsWith(' installed')).map((l) => l.split(' ')[0] ?? ''));
 }
@@ -128,7 +133,7 @@ describe.skipIf(reason !== undefined)(`the Debian package${reason === undefined 
     expect(verify.status).toBe(0);
     // The README's second command, less its --now: a machine without systemd running gets the link only.
     expect(spawnSync('systemctl', ['enable', 'ostrel-tesk-session'], { encoding: 'utf8' }).status).toBe(0);
-    expect(existsSync(ENABLED)).toBe(true);
+    expect(present(ENABLED)).toBe(true);
     const [, , , , , home, shell] = spawnSync('getent', ['passwd', USER], { encoding: 'utf8' }).stdout.trim().split(':');
     expect(uid).toBeLessThan(1000);
     expect([home, shell]).toEqual([HOME, '/usr/sbin/nologin']);
@@ -224,7 +229,7 @@ describe.skipIf(reason !== undefined)(`the Debian package${reason === undefined 
     expect(spawnSync('dpkg-query', ['-W', '-f=${Status}', 'ostrel-tesk'], { encoding: 'utf8' }).stdout).not.toMatch(/installed|config-files/);
     expect(spawnSync('getent', ['passwd', USER]).status).not.toBe(0);
     expect(spawnSync('getent', ['group', USER]).status).not.toBe(0);
-    for (const path of [HOME, LIB, '/etc/ostrel-tesk', '/usr/bin/ostrel-tesk', ENABLED, ...UNITS]) expect(existsSync(path), path).toBe(false);
+    for (const path of [HOME, LIB, '/etc/ostrel-tesk', '/usr/bin/ostrel-tesk', ENABLED, ...UNITS]) expect(present(path), path).toBe(false);
     expect(spawnSync('pgrep', ['-a', '-u', String(uid)], { encoding: 'utf8' }).stdout).toBe('');
     expect(spawnSync('pgrep', ['-a', '-f', LIB], { encoding: 'utf8' }).stdout).toBe('');
   }, 120_000);
