@@ -37,6 +37,9 @@ const DEPENDS = [
   'systemd',
 ];
 
+/** Wanted but not needed: `ostrel-tesk demo` makes its loopback certificate with openssl. */
+const RECOMMENDS = ['openssl'];
+
 function fail(message) {
   process.stderr.write(`package: ${message}\n`);
   process.exit(1);
@@ -131,6 +134,7 @@ try {
     'Maintainer: Ostrel Tesk developers <kiosk@ostrel.test>',
     `Installed-Size: ${installedKb}`,
     `Depends: ${DEPENDS.join(', ')}`,
+    `Recommends: ${RECOMMENDS.join(', ')}`,
     'Section: x11',
     'Priority: optional',
     `Description: ${meta.description.replace(/^Ostrel Tesk: a /, '')}`,
