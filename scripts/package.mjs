@@ -7,6 +7,7 @@
 // --no-build packages dist/ as it is: the tests package the build they run on,
 // and rewriting it under tests that run alongside would break them.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
@@ -146,6 +147,18 @@ try {
     '',
   ].join('\n');
   put('DEBIAN/control', control);
+  // dpkg --verify checks the installed files against these.
+  const sums = [];
+  const sum = (dir) => {
+    for (const name of readdirSync(dir).sort()) {
+      const path = join(dir, name);
+      if (relative(stage, path) === 'DEBIAN') continue;
+      if (statSync(path).isDirectory()) sum(path);
+      else if (!relative(stage, path).startsWith('etc/')) sums.push(`${createHash('md5').update(readFileSync(path)).digest('hex')}  ${relative(stage, path)}`);
+    }
+  };
+  sum(stage);
+  put('DEBIAN/md5sums', `${sums.join('\n')}\n`);
   put('DEBIAN/conffiles', `/etc/${NAME}/settings\n`);
   for (const script of ['postinst', 'prerm', 'postrm']) {
     copy(join(deploy, 'debian', script), `DEBIAN/${script}`);

@@ -128,6 +128,8 @@ describe.skipIf(reason !== undefined)(`the Debian package${reason === undefined 
     expect(existsSync(`${LIB}/dist/test`) || existsSync(`${LIB}/dist/bench`)).toBe(false);
     // Nothing but the package itself came with it (setup installs its dependencies), so its purge leaves the machine as it was.
     expect(added).toEqual(['ostrel-tesk']);
+    // Every file as the package has it.
+    expect(spawnSync('dpkg', ['--verify', 'ostrel-tesk'], { encoding: 'utf8' }).stdout).toBe('');
     const verify = spawnSync('systemd-analyze', ['verify', ...UNITS], { encoding: 'utf8' });
     expect(verify.stderr).toBe('');
     expect(verify.status).toBe(0);
