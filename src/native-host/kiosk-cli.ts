@@ -8,6 +8,7 @@ import { KioskHost, StartAborted } from './kiosk-host.js';
 import { canTieChildren } from './child-process.js';
 import type { EarlySignals } from './early-signals.js';
 import type { ChromiumFlag } from './chromium-flags.js';
+import { readServices } from './visitor-services.js';
 
 const USAGE = `Usage: ostrel-tesk [run | demo | policy install | policy remove]
   run              show the kiosk's start address (${START_ADDRESS})
@@ -16,7 +17,9 @@ const USAGE = `Usage: ostrel-tesk [run | demo | policy install | policy remove]
   policy remove    remove it again (root only)
 Settings: OSTREL_CHROMIUM (the browser), OSTREL_DATA_DIR (profile), OSTREL_DEBUG=1 (debug log),
   OSTREL_IDLE_RESET_SECONDS (a visitor's session ends after this long without input; 0 never; 300),
-  OSTREL_OUTPUT (the monitor to fill, as xrandr names it; by default the primary)`;
+  OSTREL_OUTPUT (the monitor to fill, as xrandr names it; by default the primary),
+  OSTREL_HIGH_CONTRAST=on (forced colours), OSTREL_PRINTING=default-printer (receipts; off),
+  OSTREL_VISITOR_RESET=everything (a visitor's data goes too; history)`;
 
 /** The idle reset, in ms; unset means the default. A value that is no whole number of seconds stops the start. */
 function idleResetMs(env: NodeJS.ProcessEnv): number | undefined {
@@ -78,6 +81,7 @@ async function run(command: string, early: EarlySignals): Promise<void> {
     host.showStartAnew();
   });
   const idleReset = idleResetMs(env);
+  const services = readServices(env);
   if (idleReset === 0) log.info("A visitor's session is never ended for want of input (OSTREL_IDLE_RESET_SECONDS=0)");
   if (!canTieChildren(env)) log.warn('setpriv (util-linux) is missing: a killed host may leave its browser and display running');
 
@@ -113,6 +117,7 @@ async function run(command: string, early: EarlySignals): Promise<void> {
       ...(display.size === undefined ? {} : { windowSize: display.size }),
       extraFlags,
       ...(idleReset === undefined ? {} : { idleResetMs: idleReset }),
+      services,
       abort: starting.signal,
       exit: (code) => process.exit(code),
       onShutdown: cleanUp,

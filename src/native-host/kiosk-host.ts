@@ -17,6 +17,8 @@ import { ServiceNotifier } from './service-notify.js';
 import { browserFailure, checkStart, StartError } from './start-checks.js';
 import { DEFAULT_IDLE_RESET_MS } from '../platform/visitor-session.js';
 import { isHttpsAddress } from '../platform/https-address.js';
+import { DEFAULT_SERVICES, type VisitorServices } from './visitor-services.js';
+import { ReceiptPrinter, systemCups } from './receipt-printer.js';
 
 type Runtime = typeof HostRuntime;
 
@@ -45,6 +47,8 @@ export interface HostOptions {
   readonly withoutMethods?: readonly string[];
   /** How long the screen may go without input, once there was some, before a visitor's session ends; 0 never. */
   readonly idleResetMs?: number;
+  /** High contrast, receipts and the clean slate, as the host's settings ask; none by default. */
+  readonly services?: VisitorServices;
 }
 
 /** How long a clean close may take before the browser is killed. */
@@ -234,6 +238,8 @@ export class KioskHost {
   webView: WebViewController | undefined;
   private profile: PreparedProfile | undefined;
   private notifier: ServiceNotifier | undefined;
+  /** What became of the page's prints. */
+  receipts: ReceiptPrinter | undefined;
 
   private constructor(
     private readonly runtime: Runtime,
@@ -253,16 +259,18 @@ export class KioskHost {
     else env['DISPLAY'] = options.display;
     const executable = findChromium(env);
     const without = options.without ?? new Set<Mechanism>();
+    const services = options.services ?? DEFAULT_SERVICES;
     const { diskFull } = checkStart(options.userDataDir, options.display);
     const [sink, profile] = await Promise.all([
       HttpSink.start(),
-      prepareProfile(options.userDataDir, env, { preferences: !without.has('preferences'), diskFull }),
+      prepareProfile(options.userDataDir, env, { preferences: !without.has('preferences'), diskFull, services }),
     ]);
     const browserEnv = profile.env;
     const flags = chromiumFlags({
       userDataDir: profile.userDataDir,
       headless: options.display === undefined,
       runningAsRoot: process.getuid?.() === 0,
+      services,
       ...(options.windowSize === undefined ? {} : { windowSize: options.windowSize }),
       extra: [...(without.has('sink') ? [] : sink.flags()), ...(options.extraFlags ?? [])],
     });
@@ -301,6 +309,11 @@ export class KioskHost {
     late.toolkit = toolkit;
     const host = new KioskHost(runtime, new runtime.InProcessMessenger(), options, browser, page, toolkit, sink, x);
     host.profile = profile;
+    const receipts = new ReceiptPrinter(services.printing !== 'off', () => page.printPdf(), systemCups(env));
+    host.receipts = receipts;
+    page.onInput((message) => {
+      if (message.type === 'print') receipts.asked(message.first);
+    });
     host.watchBrowser();
     x?.onGone(() => {
       if (host.shuttingDown !== undefined) return;

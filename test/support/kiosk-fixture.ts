@@ -9,6 +9,7 @@ import { KioskHost } from '../../src/native-host/kiosk-host.js';
 import { loopbackFlags, makeLoopbackCertificate, type LoopbackCertificate } from '../../src/native-host/loopback-tls.js';
 import type { ChromiumFlag } from '../../src/native-host/chromium-flags.js';
 import type { Mechanism } from '../../src/platform/chromium/target-setup.js';
+import { readServices, type VisitorServices } from '../../src/native-host/visitor-services.js';
 
 export const KIOSK_HOST = 'kiosk.ostrel.test';
 export const OTHER_HOST = 'other.ostrel.test';
@@ -115,6 +116,12 @@ export interface KioskOptions {
   readonly idleResetMs?: number;
   /** The monitor to fill, as the host setting names it. */
   readonly monitor?: string;
+  /**
+   * The services on top of those the environment's host settings ask for
+   * (OSTREL_PRINTING and the rest), so that a whole suite can be run again
+   * with them on.
+   */
+  readonly services?: Partial<VisitorServices>;
 }
 
 /** A kiosk run in this process, on headless Chromium unless a display is given. */
@@ -146,6 +153,7 @@ export class TestKiosk {
       ...(options.without === undefined ? {} : { without: options.without }),
       ...(options.idleResetMs === undefined ? {} : { idleResetMs: options.idleResetMs }),
       ...(options.monitor === undefined ? {} : { monitor: options.monitor }),
+      services: { ...readServices(process.env), ...options.services },
     });
     return kiosk;
   }

@@ -19,6 +19,9 @@ const BLANK_ENTRY_TIMEOUT_MS = 10_000;
  */
 const BLANK_ENTRY_POLL_MS = 3;
 
+/** How long the page may take to be laid out for print: a long page takes a while, a hung one is given up. */
+const PRINT_TIMEOUT_MS = 30_000;
+
 /** A held window's documents never run: it reports nothing. */
 const NO_EVENTS: UnitEvents = { onBindingCall: () => undefined, onWindowOpen: () => undefined };
 
@@ -190,6 +193,17 @@ export class KioskPage {
   /** Called once the page itself is gone while the browser runs on: the kiosk has nothing left to show. */
   onGone(listener: () => void): Unsubscribe {
     return this.goneListeners.add(listener);
+  }
+
+  /**
+   * The page as a PDF, laid out for print as its style sheet asks (its
+   * @page size: a receipt roll's width). Made over the protocol, so that the
+   * engine's own printing, whose preview is drawn over the page even when it
+   * prints by itself, is never used.
+   */
+  async printPdf(): Promise<Buffer> {
+    const { data } = await this.session.sendWithin(PRINT_TIMEOUT_MS, 'Page.printToPDF', { preferCSSPageSize: true });
+    return Buffer.from(data, 'base64');
   }
 
   /** Evaluates an expression in the main frame's isolated world, and returns its value. */
