@@ -343,7 +343,7 @@ export class KioskHost {
       systemUi: new ChromiumSystemUi(page, options.display === undefined),
       wakeLock: new XDisplayWakeLock(options.display, x),
       messenger: host.messenger,
-      visitorSession: { idleResetMs: options.idleResetMs ?? DEFAULT_IDLE_RESET_MS },
+      visitorSession: { idleResetMs: options.idleResetMs ?? DEFAULT_IDLE_RESET_MS, reset: services.visitorReset },
     });
     runtime.registerWebViewBackend(
       () =>

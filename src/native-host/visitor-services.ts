@@ -1,8 +1,7 @@
 /** Receipts: none, or each print straight to the system's default printer. */
 export type Printing = 'off' | 'default-printer';
 
-/** What the end of a visitor's session clears: their pages, or their data too. */
-export type VisitorReset = 'history' | 'everything';
+import type { VisitorReset } from '../platform/visitor-session.js';
 
 /** What a public kiosk offers its visitors beyond the page, as the host's settings choose. */
 export interface VisitorServices {

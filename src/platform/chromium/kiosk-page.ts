@@ -40,6 +40,14 @@ export class KioskPage {
   /** New pages, each held before its first request and closed, by session id. */
   private readonly windows = new Map<string, TargetUnit>();
   private readonly formGuard: FormGuard;
+  /** Every https origin whose documents or workers ran since the last visitor's data was cleared. */
+  readonly origins = new Set<string>();
+  /**
+   * The storage keys of frames that are not the main frame's: a frame of
+   * another site keeps its storage apart, under the top site's key, which
+   * clearing its origin does not reach.
+   */
+  readonly storageKeys = new Set<string>();
   /** The app's first load: where the kiosk goes when nothing else is left. */
   startUrl: string | undefined;
 
@@ -55,6 +63,7 @@ export class KioskPage {
     this.unit = new TargetUnit('page', session, targetId, mainFrameId, {
       onBindingCall: (call, from) => this.receive(call, from === this.unit),
       onWindowOpen: (url) => this.windowListeners.emit(url),
+      onOrigin: (origin, from, frameId) => this.sawOrigin(origin, from, frameId),
     }, without);
     this.ready = this.setUp();
     // The first load waits for the set-up's answers too: sent first is not
@@ -159,6 +168,16 @@ export class KioskPage {
     const window = new TargetUnit('window', this.connection.session(e.sessionId), e.targetInfo.targetId, undefined, NO_EVENTS, this.without);
     this.windows.set(e.sessionId, window);
     for (const step of window.setUp()) settleUnlessGone('Holding a new window', step);
+  }
+
+  private sawOrigin(origin: string, from: TargetUnit, frameId: string | undefined): void {
+    this.origins.add(origin);
+    if (frameId === undefined || frameId === this.mainFrameId) return;
+    void from.session
+      .send('Storage.getStorageKey', { frameId })
+      .then(({ storageKey }) => this.storageKeys.add(storageKey))
+      // A frame gone at once has stored next to nothing, and its origin is cleared in any case.
+      .catch((error: unknown) => log.debug(`A frame's storage key could not be read: ${describeError(error)}`));
   }
 
   private receive(call: BindingCall, fromPage: boolean): void {

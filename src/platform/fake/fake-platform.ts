@@ -17,7 +17,7 @@ import type {
   WebViewFactory,
 } from '../web-view.js';
 import { describeError } from '../log.js';
-import { DEFAULT_IDLE_RESET_MS } from '../visitor-session.js';
+import { DEFAULT_IDLE_RESET_MS, type VisitorReset } from '../visitor-session.js';
 
 /**
  * An in-memory platform for unit tests. Every call the app makes is recorded,
@@ -49,10 +49,10 @@ export class FakePlatform implements Platform {
     },
   };
 
-  readonly visitorSession: { idleResetMs: number };
+  readonly visitorSession: { idleResetMs: number; reset?: VisitorReset };
 
-  constructor(options: { insets?: Insets; size?: { width: number; height: number }; idleResetMs?: number } = {}) {
-    this.visitorSession = { idleResetMs: options.idleResetMs ?? DEFAULT_IDLE_RESET_MS };
+  constructor(options: { insets?: Insets; size?: { width: number; height: number }; idleResetMs?: number; reset?: VisitorReset } = {}) {
+    this.visitorSession = { idleResetMs: options.idleResetMs ?? DEFAULT_IDLE_RESET_MS, ...(options.reset === undefined ? {} : { reset: options.reset }) };
     this.toolkit = new FakeToolkit(this, options.size ?? { width: 800, height: 1280 }, options.insets);
     this.webViews = new FakeWebViewFactory(this);
   }
@@ -247,8 +247,8 @@ export class FakeWebViewController implements WebViewController {
     if (this.index > 0) this.index -= 1;
   }
 
-  async startAfresh(request: LoadRequest): Promise<void> {
-    this.platform.calls.push(`webView.startAfresh ${request.url}`);
+  async startAfresh(request: LoadRequest, reset: VisitorReset = 'history'): Promise<void> {
+    this.platform.calls.push(`webView.startAfresh ${request.url}${reset === 'history' ? '' : ` ${reset}`}`);
     this.history = [request.url];
     this.index = 0;
     await Promise.resolve();
