@@ -1,15 +1,12 @@
 """Reads the desktop's accessibility bus, as a screen reader would.
 
-  atspi-tree.py list      one JSON object per application: its name, process
+  atspi-tree.py   one JSON object per application: its name, process
                           and every node (role, name, actions, whether it
                           lies inside a web document)
-  atspi-tree.py activate  runs every action of every node outside a web
-                          document, and lists what it ran
 
 Used by the kiosk's tests; the bus comes from the environment.
 """
 import json
-import sys
 
 import pyatspi
 
@@ -64,26 +61,12 @@ def applications():
         yield app, pid, nodes
 
 
-def main(mode):
+def main():
     for app, pid, nodes in applications():
         report = {'app': app.name or '', 'pid': pid}
-        if mode == 'list':
-            report['nodes'] = [{k: v for k, v in n.items() if k != 'node'} for n in nodes]
-        else:
-            ran = []
-            for n in nodes:
-                if n['inDocument'] or not n['actions']:
-                    continue
-                action = n['node'].queryAction()
-                for i in range(action.nActions):
-                    try:
-                        action.doAction(i)
-                        ran.append({'role': n['role'], 'name': n['name'], 'action': action.getName(i)})
-                    except Exception as error:
-                        ran.append({'role': n['role'], 'name': n['name'], 'action': action.getName(i), 'error': str(error)})
-            report['ran'] = ran
+        report['nodes'] = [{k: v for k, v in n.items() if k != 'node'} for n in nodes]
         print(json.dumps(report), flush=True)
 
 
 if __name__ == '__main__':
-    main(sys.argv[1] if len(sys.argv) > 1 else 'list')
+    main()
