@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../src/platform/log.js';
-import type { Printing } from '../../src/native-host/visitor-services.js';
+import type { Printing } from '../../src/native-host/launch/visitor-services.js';
 import { CROSS, html, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
 import { canRunPrivateCups, privateCups, type PrivateCups } from '../support/private-cups.js';
 import { ScreenPixels } from '../support/screen-pixels.js';

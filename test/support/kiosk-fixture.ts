@@ -6,10 +6,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { KioskHost } from '../../src/native-host/kiosk-host.js';
-import { loopbackFlags, makeLoopbackCertificate, type LoopbackCertificate } from '../../src/native-host/loopback-tls.js';
-import type { ChromiumFlag } from '../../src/native-host/chromium-flags.js';
-import type { Mechanism } from '../../src/platform/chromium/target-setup.js';
-import { readServices, type VisitorServices } from '../../src/native-host/visitor-services.js';
+import { loopbackFlags, makeLoopbackCertificate, type LoopbackCertificate } from '../../src/native-host/network/loopback-tls.js';
+import type { ChromiumFlag } from '../../src/native-host/launch/chromium-flags.js';
+import type { Mechanism } from '../../src/platform/chromium/targets/target-setup.js';
+import { readServices } from '../../src/native-host/host-settings.js';
+import type { VisitorServices } from '../../src/native-host/launch/visitor-services.js';
 
 export const KIOSK_HOST = 'kiosk.ostrel.test';
 export const OTHER_HOST = 'other.ostrel.test';
@@ -149,11 +150,12 @@ export class TestKiosk {
       ...(options.windowSize === undefined ? {} : { windowSize: options.windowSize }),
       extraFlags: [...loopbackFlags(routes, cert, true), ...(options.extraFlags ?? [])],
       exit: (code) => kiosk.exits.push(code),
-      ...(options.withoutMethods === undefined ? {} : { withoutMethods: options.withoutMethods }),
-      ...(options.without === undefined ? {} : { without: options.without }),
       ...(options.idleResetMs === undefined ? {} : { idleResetMs: options.idleResetMs }),
       ...(options.monitor === undefined ? {} : { monitor: options.monitor }),
       services: { ...readServices(process.env), ...options.services },
+    }, {
+      ...(options.withoutMethods === undefined ? {} : { withoutMethods: options.withoutMethods }),
+      ...(options.without === undefined ? {} : { without: options.without }),
     });
     return kiosk;
   }

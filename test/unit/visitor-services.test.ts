@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../src/platform/log.js';
-import { readServices, ServiceSettingError } from '../../src/native-host/visitor-services.js';
-import { ReceiptPrinter, type Cups } from '../../src/native-host/receipt-printer.js';
-import { chromiumFlags } from '../../src/native-host/chromium-flags.js';
+import { readServices } from '../../src/native-host/host-settings.js';
+import { SettingError } from '../../src/native-host/host-settings.js';
+import { ReceiptPrinter, type Cups } from '../../src/native-host/printing/receipt-printer.js';
+import { chromiumFlags } from '../../src/native-host/launch/chromium-flags.js';
 
 describe('the host settings of a public kiosk', () => {
   it('reads each value, keeps the defaults, and stops the start on a bad value with the setting named', () => {
@@ -14,7 +15,7 @@ describe('the host settings of a public kiosk', () => {
       ['OSTREL_PRINTING', 'on', 'OSTREL_PRINTING must be off or default-printer, not "on"'],
       ['OSTREL_VISITOR_RESET', 'all', 'OSTREL_VISITOR_RESET must be history or everything, not "all"'],
     ] as const) {
-      expect(() => readServices({ [name]: value })).toThrow(new ServiceSettingError(said));
+      expect(() => readServices({ [name]: value })).toThrow(new SettingError(said));
     }
   });
 
