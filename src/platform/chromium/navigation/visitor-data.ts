@@ -13,10 +13,7 @@ import type { KioskPage } from '../targets/kiosk-page.js';
  * earlier run left went with the profile's folder at the start.
  */
 export async function forgetVisitor(page: KioskPage): Promise<void> {
-  const origins = [...page.origins];
-  const keys = [...page.storageKeys];
-  page.origins.clear();
-  page.storageKeys.clear();
+  const { origins, storageKeys: keys } = page.traces.take();
   const s = page.session;
   const steps: [string, Promise<unknown>][] = [
     ['the cookies', s.send('Network.clearBrowserCookies')],

@@ -8,6 +8,7 @@ import { acceptedFromAnyFrame, parsePageMessage, type PageMessage } from '../pag
 import { Listeners, Subscriptions, type Unsubscribe } from '../protocol/subscriptions.js';
 import type { Mechanism } from './target-setup.js';
 import { TargetUnit, type BindingCall, type UnitEvents } from './target-unit.js';
+import { VisitorTraces } from './visitor-traces.js';
 
 /** How long the app's first load waits for the tab's blank first entry. */
 const BLANK_ENTRY_TIMEOUT_MS = 10_000;
@@ -40,14 +41,8 @@ export class KioskPage {
   /** New pages, each held before its first request and closed, by session id. */
   private readonly windows = new Map<string, TargetUnit>();
   private readonly formGuard: FormGuard;
-  /** Every https origin whose documents or workers ran since the last visitor's data was cleared. */
-  readonly origins = new Set<string>();
-  /**
-   * The storage keys of frames that are not the main frame's: a frame of
-   * another site keeps its storage apart, under the top site's key, which
-   * clearing its origin does not reach.
-   */
-  readonly storageKeys = new Set<string>();
+  /** Where the visitor's documents and workers ran, for the clean slate. */
+  readonly traces = new VisitorTraces();
   /** The app's first load: where the kiosk goes when nothing else is left. */
   startUrl: string | undefined;
 
@@ -63,7 +58,7 @@ export class KioskPage {
     this.unit = new TargetUnit('page', session, targetId, mainFrameId, {
       onBindingCall: (call, from) => this.receive(call, from === this.unit),
       onWindowOpen: (url) => this.windowListeners.emit(url),
-      onOrigin: (origin, from, frameId) => this.sawOrigin(origin, from, frameId),
+      onOrigin: (origin, from, frameId) => this.traces.saw(origin, frameId === mainFrameId ? undefined : from.session, frameId),
     }, without);
     this.ready = this.setUp();
     // The first load waits for the set-up's answers too: sent first is not
@@ -168,16 +163,6 @@ export class KioskPage {
     const window = new TargetUnit('window', this.connection.session(e.sessionId), e.targetInfo.targetId, undefined, NO_EVENTS, this.without);
     this.windows.set(e.sessionId, window);
     for (const step of window.setUp()) settleUnlessGone('Holding a new window', step);
-  }
-
-  private sawOrigin(origin: string, from: TargetUnit, frameId: string | undefined): void {
-    this.origins.add(origin);
-    if (frameId === undefined || frameId === this.mainFrameId) return;
-    void from.session
-      .send('Storage.getStorageKey', { frameId })
-      .then(({ storageKey }) => this.storageKeys.add(storageKey))
-      // A frame gone at once has stored next to nothing, and its origin is cleared in any case.
-      .catch((error: unknown) => log.debug(`A frame's storage key could not be read: ${describeError(error)}`));
   }
 
   private receive(call: BindingCall, fromPage: boolean): void {
