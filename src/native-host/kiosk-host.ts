@@ -117,6 +117,8 @@ export class KioskHost {
     late.toolkit = toolkit;
     const host = new KioskHost(new runtime.InProcessMessenger(), options, browser, page, toolkit, sink, x);
     host.profile = profile;
+    // Before the app's first load: every site a visitor's pages run is then known when their session ends.
+    page.traces.recording = services.visitorReset === 'everything';
     const receipts = new ReceiptPrinter(services.printing !== 'off', () => page.printPdf(), systemCups(env));
     host.receipts = receipts;
     page.onInput((message) => {

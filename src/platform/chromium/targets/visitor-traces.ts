@@ -10,9 +10,15 @@ import type { Session } from '../protocol/connection.js';
 export class VisitorTraces {
   readonly origins = new Set<string>();
   readonly storageKeys = new Set<string>();
+  /**
+   * Only a kiosk that clears a visitor's data keeps these; one that never
+   * clears them would only see them grow, over months of sites.
+   */
+  recording = false;
 
   /** A context of `origin` was made; in a frame other than the main one when `session` is given. */
   saw(origin: string, session: Session | undefined, frameId: string | undefined): void {
+    if (!this.recording) return;
     this.origins.add(origin);
     if (session === undefined || frameId === undefined) return;
     void session
