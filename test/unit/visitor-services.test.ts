@@ -56,6 +56,7 @@ describe('receipts', () => {
     ['a job', () => Promise.resolve('request id is front-desk-2-12 (1 file(s))\n'), 'Printed a receipt: job front-desk-2-12 on the printer front-desk-2'],
     ['no default printer', () => Promise.reject(new Error('lp: Error - no default destination available.')), 'A print failed: there is no default printer'],
     ['CUPS down', () => Promise.reject(new Error('lp: Error - Scheduler is not running.')), 'A print failed: CUPS is not running'],
+    ['no lp at all', () => Promise.reject(new Error('spawn lp ENOENT')), "A print failed: CUPS's lp is not installed"],
   ] as const) {
     it(`on, ${what}: the log says so, and the kiosk goes on`, async () => {
       const printer = new ReceiptPrinter(true, pdf, cups(lp));

@@ -34,6 +34,7 @@ export function systemCups(env: NodeJS.ProcessEnv): Cups {
 /** Why CUPS refused, in the operator's words, from what `lp` said. */
 export function cupsFailure(said: string): string {
   if (/no default destination/i.test(said)) return 'there is no default printer';
+  if (/ENOENT/.test(said)) return `CUPS's lp is not installed (Debian: cups-client)`;
   if (/scheduler is not running|connection refused|no such file/i.test(said)) return `CUPS is not running (${said})`;
   return said;
 }
