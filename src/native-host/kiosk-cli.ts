@@ -4,7 +4,6 @@ import { describeError, log, setDebugLogging } from '../platform/log.js';
 import { START_ADDRESS } from '../start-address.js';
 import { openDisplay } from './display/display.js';
 import { describeHostSettings, readHostSettings, servicesOf } from './host-settings.js';
-
 import { KioskHost, StartAborted } from './kiosk-host.js';
 import { canTieChildren } from './launch/child-process.js';
 import type { EarlySignals } from './supervision/early-signals.js';
