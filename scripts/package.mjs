@@ -40,6 +40,8 @@ const DEPENDS = [
 
 /** Wanted but not needed: `ostrel-tesk demo` makes its loopback certificate with openssl. */
 const RECOMMENDS = ['openssl'];
+/** For a setting that is off unless asked for: OSTREL_PRINTING prints through CUPS's lp. */
+const SUGGESTS = ['cups-client'];
 
 function fail(message) {
   process.stderr.write(`package: ${message}\n`);
@@ -136,6 +138,7 @@ try {
     `Installed-Size: ${installedKb}`,
     `Depends: ${DEPENDS.join(', ')}`,
     `Recommends: ${RECOMMENDS.join(', ')}`,
+    `Suggests: ${SUGGESTS.join(', ')}`,
     'Section: x11',
     'Priority: optional',
     `Description: ${meta.description.replace(/^Ostrel Tesk: a /, '')}`,

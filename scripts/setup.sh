@@ -10,7 +10,10 @@ purpose=${1:-demo}
 # run without a display. The tests need all of them, and look at the display
 # from outside with xset, xprop, xdotool and xwd, try a second window manager, and
 # speak the service manager's notify protocol with systemd's own tools. The
-# package's test checks it with lintian, and installs it with apt: its
+# accessibility rows read the desktop's accessibility bus with pyatspi, on a
+# session bus of their own with the AT-SPI registry; the receipt rows print
+# to a cups-pdf printer on a CUPS daemon of their own, and ask it with lpstat.
+# The package's test checks it with lintian, and installs it with apt: its
 # dependencies (the console's X server, its input driver, xauth) come first
 # here, so that the test's install adds the kiosk's own package and nothing
 # that would stay behind after its purge.
@@ -18,15 +21,19 @@ required=(chromium:chromium openssl:openssl)
 optional=(Xvfb:xvfb openbox:openbox)
 if [ "$purpose" = test ]; then
   required+=("${optional[@]}" xset:x11-xserver-utils xprop:x11-utils xdotool:xdotool xwd:x11-apps metacity:metacity systemd-notify:systemd systemd-socket-activate:systemd
+    dbus-daemon:dbus-daemon /usr/libexec/at-spi2-registryd:at-spi2-core pyatspi:python3-pyatspi
+    cupsd:cups lpstat:cups-client /usr/lib/cups/backend/cups-pdf:printer-driver-cups-pdf
     lintian:lintian Xorg:xserver-xorg-core /usr/lib/xorg/modules/input/libinput_drv.so:xserver-xorg-input-libinput xauth:xauth)
   optional=()
 fi
 
 has() {
-  if [ "$1" = chromium ]; then
-    [ -n "${OSTREL_CHROMIUM:-}" ] || command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1
-  elif [ "${1#/}" != "$1" ]; then
+  if [ "$1" = pyatspi ]; then
+    /usr/bin/python3 -c 'import pyatspi' >/dev/null 2>&1
+  elif [ "${1:0:1}" = / ]; then
     [ -e "$1" ]
+  elif [ "$1" = chromium ]; then
+    [ -n "${OSTREL_CHROMIUM:-}" ] || command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1
   else
     command -v "$1" >/dev/null 2>&1
   fi
