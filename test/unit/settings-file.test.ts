@@ -38,7 +38,9 @@ describe('the settings file', () => {
   // The kiosk stops before it opens a display or starts a browser, with exit 1 and the reason.
   const bad: [string, { file?: string; env?: Record<string, string> }, RegExp][] = [
     ['a bad idle reset in the environment', { env: { OSTREL_IDLE_RESET_SECONDS: '5m' } }, /OSTREL_IDLE_RESET_SECONDS must be a whole number of seconds \(0 for never\), not "5m"/],
-    ['the same in the file', { file: 'OSTREL_IDLE_RESET_SECONDS=5m\n' }, /OSTREL_IDLE_RESET_SECONDS must be a whole number of seconds \(0 for never\), not "5m"/],
+    ['a bad idle reset in the file', { file: 'OSTREL_IDLE_RESET_SECONDS=5m\n' }, /OSTREL_IDLE_RESET_SECONDS must be a whole number of seconds \(0 for never\), not "5m"/],
+    ['a bad visitor reset in the environment', { env: { OSTREL_VISITOR_RESET: 'all' } }, /OSTREL_VISITOR_RESET must be history or everything, not "all"/],
+    ['a bad visitor reset in the file', { file: 'OSTREL_VISITOR_RESET=all\n' }, /OSTREL_VISITOR_RESET must be history or everything, not "all"/],
     ['a bad one in the environment over a good one in the file', { file: 'OSTREL_IDLE_RESET_SECONDS=60\n', env: { OSTREL_IDLE_RESET_SECONDS: '-1' } }, /not "-1"/],
     ['a line that is no setting', { file: 'OSTREL_DEBUG=1\nidle reset 60\n' }, /line 2 is no setting \(NAME=value\): "idle reset 60"/],
     ['a name the kiosk does not know', { file: 'OSTREL_IDLE_RESET=60\n' }, /line 1 names no setting of the kiosk: OSTREL_IDLE_RESET \(it knows OSTREL_CHROMIUM, /],
