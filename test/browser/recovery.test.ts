@@ -487,6 +487,30 @@ describe('signals and a killed host, as a process', () => {
     }
   });
 
+  it('standard error closed under the host: SIGTERM still ends it with code 0, and no process of the kiosk is left', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'ostrel-stderr-'));
+    const env = { ...process.env, OSTREL_DATA_DIR: dataDir, OSTREL_DEBUG: '1' };
+    delete (env as NodeJS.ProcessEnv)['DISPLAY'];
+    const child = spawn(process.execPath, [CLI, 'demo'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let log = '';
+    child.stderr.setEncoding('utf8').on('data', (t: string) => (log += t));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
+    try {
+      await waitFor(() => log.includes('Kiosk operation begun'), '"Kiosk operation begun"', 15_000);
+      const children = await descendants(child.pid ?? 0);
+      // The reader goes away, as a closed terminal or "| head -n 1" does: every later write fails.
+      child.stderr.destroy();
+      await quiet(1000);
+      child.kill('SIGTERM');
+      const code = await Promise.race([exited, quiet(12_000).then(() => 'still running')]);
+      expect(code).toBe(0);
+      await waitFor(async () => (await stillRunning(children)).length === 0, 'every child to end', 10_000);
+    } finally {
+      child.kill('SIGKILL');
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 45_000);
+
   it.each(['SIGTERM', 'SIGINT'] as const)('%s while the host is still loading: held until it takes over, then a clean exit 0', async (signal) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'ostrel-signal-'));
     const env = { ...process.env, OSTREL_DATA_DIR: dataDir };
