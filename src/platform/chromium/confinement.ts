@@ -67,6 +67,7 @@ export class Confinement {
 
   /** Navigates the main frame; answered only once the server has, so a slow server is waited for. */
   async navigate(url: string): Promise<void> {
+    this.page.armWaitingCue();
     const result = await this.page.session.sendWithin(NO_DEADLINE, 'Page.navigate', { url, frameId: this.page.mainFrameId });
     if (result.errorText !== undefined && result.errorText !== 'net::ERR_ABORTED') {
       log.info(`Loading ${url} failed: ${result.errorText}`);

@@ -5,6 +5,7 @@ import { isGoneError, settleUnlessGone, type Connection, type Session } from './
 import type { FirstPages } from './first-pages.js';
 import { FormGuard } from './form-guard.js';
 import { acceptedFromAnyFrame, parsePageMessage, type PageMessage } from './page-scripts/page-message.js';
+import { ARM_WAITING_EXPRESSION } from './page-scripts/waiting-cue.js';
 import { Listeners, Subscriptions, type Unsubscribe } from './subscriptions.js';
 import type { Mechanism } from './target-setup.js';
 import { TargetUnit, type BindingCall, type UnitEvents } from './target-unit.js';
@@ -190,6 +191,18 @@ export class KioskPage {
   /** Called once the page itself is gone while the browser runs on: the kiosk has nothing left to show. */
   onGone(listener: () => void): Unsubscribe {
     return this.goneListeners.add(listener);
+  }
+
+  /**
+   * Arms the waiting cue for a load the kiosk itself is about to start: the
+   * document is told only of its own navigations, and nothing reaches it
+   * once the load has started. Sent before the load, so it arrives first.
+   */
+  armWaitingCue(): void {
+    this.evaluateIsolated(ARM_WAITING_EXPRESSION).catch((error: unknown) => {
+      // No document of the app yet (the first load), or it is gone: there is nothing to draw on.
+      log.debug(`The waiting cue was not armed: ${describeError(error)}`);
+    });
   }
 
   /** Evaluates an expression in the main frame's isolated world, and returns its value. */

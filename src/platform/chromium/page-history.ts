@@ -42,6 +42,7 @@ export class PageHistory {
       const { currentIndex, entries } = await this.entries();
       const entry = currentIndex > firstEntry(entries) ? entries[currentIndex - 1] : undefined;
       if (entry === undefined) return;
+      this.page.armWaitingCue();
       await this.page.session.sendWithin(HISTORY_STEP_TIMEOUT_MS, 'Page.navigateToHistoryEntry', { entryId: entry.id });
     });
   }

@@ -17,7 +17,9 @@ export type PageMessage =
   /** Real input in some frame: a press, a touch, a key or a scroll. */
   | { readonly type: 'activity' }
   | { readonly type: 'open'; readonly url: string }
-  | { readonly type: 'form-post'; readonly url: string };
+  | { readonly type: 'form-post'; readonly url: string }
+  /** The HTTP status of the top document's answer, as the document itself has it. */
+  | { readonly type: 'answer'; readonly status: number };
 
 export const ISOLATED_WORLD_NAME = '__ostrel_kiosk';
 export const BINDING_NAME = '__ostrelKioskInput';
@@ -57,6 +59,8 @@ export function parsePageMessage(payload: string): PageMessage | undefined {
     case 'open':
     case 'form-post':
       return typeof v['url'] === 'string' ? { type: v['type'], url: v['url'] } : undefined;
+    case 'answer':
+      return typeof v['status'] === 'number' && Number.isInteger(v['status']) ? { type: 'answer', status: v['status'] } : undefined;
     case 'fullscreen':
       return typeof v['on'] === 'boolean' ? { type: 'fullscreen', on: v['on'] } : undefined;
     case 'pointer': {
