@@ -34,3 +34,13 @@ export class EpisodeLog {
     }
   }
 }
+
+/** The origin of an address, the usual key of an episode; the address itself when it has none. */
+export function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    // Not an address at all: it is its own kind.
+    return url;
+  }
+}

@@ -9,6 +9,7 @@ import { KioskHost } from '../../src/native-host/kiosk-host.js';
 import { loopbackFlags, makeLoopbackCertificate, type LoopbackCertificate } from '../../src/native-host/loopback-tls.js';
 import type { ChromiumFlag } from '../../src/native-host/chromium-flags.js';
 import type { Mechanism } from '../../src/platform/chromium/target-setup.js';
+import type { RecoveryLimits } from '../../src/platform/chromium/recovery-limits.js';
 
 export const KIOSK_HOST = 'kiosk.ostrel.test';
 export const OTHER_HOST = 'other.ostrel.test';
@@ -113,6 +114,8 @@ export interface KioskOptions {
   readonly extraHosts?: readonly { host: string; port: number }[];
   /** How long without input ends a visitor's session; the host's default unless given. */
   readonly idleResetMs?: number;
+  /** How the page is brought back, when a row needs shorter limits than the kiosk's own. */
+  readonly recovery?: RecoveryLimits;
   /** The monitor to fill, as the host setting names it. */
   readonly monitor?: string;
 }
@@ -145,6 +148,7 @@ export class TestKiosk {
       ...(options.withoutMethods === undefined ? {} : { withoutMethods: options.withoutMethods }),
       ...(options.without === undefined ? {} : { without: options.without }),
       ...(options.idleResetMs === undefined ? {} : { idleResetMs: options.idleResetMs }),
+      ...(options.recovery === undefined ? {} : { recovery: options.recovery }),
       ...(options.monitor === undefined ? {} : { monitor: options.monitor }),
     });
     return kiosk;

@@ -30,6 +30,7 @@ function waitingCue(text: string, id: string, handle: string, delayMs: number): 
     readonly formData: FormData | null;
     readonly hashChange: boolean;
     readonly downloadRequest: string | null;
+    readonly destination: { readonly sameDocument: boolean };
   }
   const navigation = (window as unknown as { navigation?: EventTarget & { transition: unknown } }).navigation;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -70,25 +71,56 @@ function waitingCue(text: string, id: string, handle: string, delayMs: number): 
   addEventListener('pagehide', end);
   addEventListener('pageshow', (e) => { if (e.persisted) end(); });
 
+  // A tap on Pay or on a link while a form's answer is pending: the engine
+  // would abandon that answer as soon as the new submission or navigation is
+  // scheduled, before any navigate event, so it is refused at the tap itself.
+  addEventListener('submit', (e) => {
+    if (!formPending) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    show();
+  }, { capture: true });
+  addEventListener('click', (e) => {
+    if (!formPending || !(e.target instanceof Element) || e.target.closest('a[href], area[href]') === null) return;
+    e.preventDefault();
+    show();
+  }, { capture: true });
+
   if (!navigation) return;
+  // The latest navigate event, and the latest that ended within the document.
+  let latest = 0;
+  let settled = 0;
+  /** Refusals whose navigateerror is still to come: they end nothing. */
+  let refusals = 0;
   navigation.addEventListener('navigate', (event) => {
     const e = event as NavigateEvent;
     if (formPending && e.cancelable) {
+      // Navigations of the page's script, with no tap to refuse.
       e.preventDefault();
+      refusals++;
       show();
       return;
     }
-    if (e.hashChange || e.downloadRequest !== null) return;
+    const id = ++latest;
+    if (e.hashChange || e.downloadRequest !== null || e.destination.sameDocument) return;
     // Read once every listener has run: one that cancelled or intercepted it kept the document.
     setTimeout(() => {
-      if (e.defaultPrevented || navigation.transition !== null) return;
+      if (e.defaultPrevented || settled >= id || navigation.transition !== null) return;
       if (e.formData !== null) formPending = true;
       arm();
     }, 0);
   });
-  // A navigation within the document is done: nothing waits.
-  navigation.addEventListener('navigatesuccess', end);
-  navigation.addEventListener('navigateerror', end);
+  // A navigation within the document ended: nothing waits.
+  const settle = (): void => {
+    if (settled === latest) return;
+    settled = latest;
+    end();
+  };
+  navigation.addEventListener('navigatesuccess', settle);
+  navigation.addEventListener('navigateerror', () => {
+    if (refusals > 0) refusals--;
+    else settle();
+  });
 }
 
 export function waitingCueScript(): string {
