@@ -34,6 +34,21 @@ describe('answers that are not the app', () => {
     });
   }, 60_000);
 
+  it("a gateway's 502 to a form's POST: the data is not sent again, and the visitor is back on the form's page, with one line", async () => {
+    await withSlowSite(async (kiosk) => {
+      await kiosk.click('#pay-gateway');
+      await waitFor(() => lines.some((l) => l.includes('/pay-behind-gateway')), 'the failed result to be noticed');
+      await kiosk.loaded(START, "the form's page");
+      await waitFor(async () => (await bodyText(kiosk).catch(() => '')).includes('Pay'), "the form's page shown");
+      await quiet(5000);
+      expect(kiosk.sites.seen('/pay-behind-gateway').map((r) => `${r.method} ${r.body}`)).toEqual(['POST order=8']);
+      expect(await kiosk.url()).toBe(START);
+      expect(lines.filter((l) => l.includes('/pay-behind-gateway'))).toEqual([
+        expect.stringMatching(/did not come \(its gateway answers 502\); its data is not sent again/),
+      ]);
+    });
+  }, 30_000);
+
   it('a page whose every subresource fails, for 30 s: at most a few log lines', async () => {
     const badCert = await startBadCertServer();
     try {

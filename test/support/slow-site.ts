@@ -17,7 +17,8 @@ export const SLOW_ROUTES: Record<string, Handler> = {
   '/': html(
     '<a id="r20" href="/report-20">report</a> <a id="r45" href="/report-45">long report</a> <a id="fast" href="/fast">fast</a> ' +
       '<a id="slow" href="/slow-5">slow</a> <a id="gateway" href="/gateway">gateway</a> <a id="broken" href="/broken">broken</a>' +
-      '<form method="post" action="/pay"><input name="order" value="7"><button id="pay" style="width:300px;height:120px">Pay</button></form>',
+      '<form method="post" action="/pay"><input name="order" value="7"><button id="pay" style="width:300px;height:120px">Pay</button></form>' +
+      '<form method="post" action="/pay-behind-gateway"><input name="order" value="8"><button id="pay-gateway">Pay</button></form>',
   ),
   '/report-20': later(20_000, titled('Report')),
   '/report-45': later(45_000, titled('Long report')),
@@ -29,6 +30,7 @@ export const SLOW_ROUTES: Record<string, Handler> = {
     if (gateway.away) res.writeHead(502, { 'content-type': 'text/html' }).end('<h1>502 Bad Gateway</h1>');
     else titled('The app')(req, res, body);
   },
+  '/pay-behind-gateway': (_req, res) => void res.writeHead(502, { 'content-type': 'text/html' }).end('<h1>502 Bad Gateway</h1>'),
   '/reset.png': (req) => req.socket.destroy(),
   // Every kind of failing subresource, over and over: reset, refused certificate, plain http, a refused scheme, a 404.
   '/broken': html(
