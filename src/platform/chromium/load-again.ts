@@ -31,3 +31,10 @@ export async function loadAgain(page: KioskPage, load: StoppedLoad): Promise<voi
   }
   await s.send('Page.navigate', { url: load.url, frameId: page.mainFrameId });
 }
+
+/** Steps back to the entry before the current one, when there is one. */
+export async function loadPageBefore(page: KioskPage): Promise<void> {
+  const { currentIndex, entries } = await page.session.send('Page.getNavigationHistory');
+  const before = entries[currentIndex - 1];
+  if (before !== undefined) await page.session.send('Page.navigateToHistoryEntry', { entryId: before.id });
+}

@@ -1,7 +1,7 @@
 import { isHttpsAddress } from '../https-address.js';
 import { log } from '../log.js';
 import type { KioskPage } from './kiosk-page.js';
-import { loadAgain, type StoppedLoad } from './load-again.js';
+import { loadAgain, loadPageBefore, type StoppedLoad } from './load-again.js';
 import { onMainFrameCommit } from './main-frame.js';
 import type { PageHealth } from './page-health.js';
 import { CALM_OVERLAY_EXPRESSION, GATEWAY_STATUSES } from './page-scripts/calm-page.js';
@@ -184,11 +184,17 @@ export class PageRecovery {
     why = 'a network error',
     // The error page's reload asks for the address it stands for.
     retry: () => Promise<unknown> = () => this.page.session.send('Page.reload', {}),
+    fromGateway = false,
   ): void {
     if (this.page.isFormResult(url)) {
-      // Reaching it again would send the form again: the visitor is taken back to the form's page instead.
+      if (!fromGateway) {
+        // Reaching it again would send the form again: it is left as it is.
+        log.info(`Left the result of a form at ${url} unsent: its data is not sent twice`);
+        return;
+      }
+      // The form was just sent, and its gateway answered instead of the app: the visitor is taken back to the form's page.
       log.info(`The result of a form at ${url} did not come (${why}); its data is not sent again, and the page before is shown`);
-      act(this.page, "go back to a form's page", () => this.stepBack());
+      act(this.page, "go back to a form's page", () => loadPageBefore(this.page));
       return;
     }
     const now = performance.now();
@@ -217,19 +223,13 @@ export class PageRecovery {
     this.retryTimer = setTimeout(attempt, pause);
   }
 
-  private async stepBack(): Promise<void> {
-    const { currentIndex, entries } = await this.page.session.send('Page.getNavigationHistory');
-    const before = entries[currentIndex - 1];
-    if (before !== undefined) await this.page.session.send('Page.navigateToHistoryEntry', { entryId: before.id });
-  }
-
   /** The committed document's own answer: a gateway's word that the app is away, or the app's page. */
   private onAnswer(status: number): void {
     const url = this.committed;
     if (url === undefined) return;
     this.committed = undefined;
     if (GATEWAY_STATUSES.includes(status)) {
-      this.onUnreachable(url, `its gateway answers ${status}`);
+      this.onUnreachable(url, `its gateway answers ${status}`, undefined, true);
     } else if (this.outage !== undefined) {
       const seconds = Math.round((performance.now() - this.outage.since) / 100) / 10;
       log.info(`${this.outage.url} is reachable again (${url} answered), after ${seconds} s and ${this.outage.attempts} attempts`);
