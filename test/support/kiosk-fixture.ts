@@ -6,10 +6,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { KioskHost } from '../../src/native-host/kiosk-host.js';
-import { loopbackFlags, makeLoopbackCertificate, type LoopbackCertificate } from '../../src/native-host/loopback-tls.js';
-import type { ChromiumFlag } from '../../src/native-host/chromium-flags.js';
-import type { Mechanism } from '../../src/platform/chromium/target-setup.js';
-import type { RecoveryLimits } from '../../src/platform/chromium/recovery-limits.js';
+import { loopbackFlags, makeLoopbackCertificate, type LoopbackCertificate } from '../../src/native-host/network/loopback-tls.js';
+import type { ChromiumFlag } from '../../src/native-host/launch/chromium-flags.js';
+import type { Mechanism } from '../../src/platform/chromium/targets/target-setup.js';
+import type { RecoveryLimits } from '../../src/platform/chromium/health/recovery-limits.js';
 
 export const KIOSK_HOST = 'kiosk.ostrel.test';
 export const OTHER_HOST = 'other.ostrel.test';
@@ -145,11 +145,12 @@ export class TestKiosk {
       ...(options.windowSize === undefined ? {} : { windowSize: options.windowSize }),
       extraFlags: [...loopbackFlags(routes, cert, true), ...(options.extraFlags ?? [])],
       exit: (code) => kiosk.exits.push(code),
+      ...(options.idleResetMs === undefined ? {} : { idleResetMs: options.idleResetMs }),
+      ...(options.monitor === undefined ? {} : { monitor: options.monitor }),
+    }, {
+      ...(options.recovery === undefined ? {} : { recovery: options.recovery }),
       ...(options.withoutMethods === undefined ? {} : { withoutMethods: options.withoutMethods }),
       ...(options.without === undefined ? {} : { without: options.without }),
-      ...(options.idleResetMs === undefined ? {} : { idleResetMs: options.idleResetMs }),
-      ...(options.recovery === undefined ? {} : { recovery: options.recovery }),
-      ...(options.monitor === undefined ? {} : { monitor: options.monitor }),
     });
     return kiosk;
   }

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { makeLoopbackCertificate } from '../../src/native-host/loopback-tls.js';
+import { makeLoopbackCertificate } from '../../src/native-host/network/loopback-tls.js';
 import { html, PLAIN, START, TestKiosk, type Handler } from './kiosk-fixture.js';
 import { decodePng } from './png-pixels.js';
 
