@@ -33,8 +33,7 @@ const SAME_DOCUMENT = new Set(['sameDocument', 'historySameDocument']);
  * again with a back-off, unless loading it again would send a form's data
  * again. A slow answer is no failure: it is waited for, and a form's is
  * never cut off. Each change of state is one log line, never one per
- * attempt. A renderer that keeps dying ends the kiosk through `giveUp`, so
- * that its supervisor acts.
+ * attempt. A renderer that keeps dying ends the kiosk through `giveUp`.
  */
 export class PageRecovery {
   private readonly crashes: number[] = [];
