@@ -3,6 +3,7 @@ import { isHttpsAddress } from '../../https-address.js';
 import { log } from '../../log.js';
 import type { NavigationDelegate, NavigationVerdict } from '../../web-view.js';
 import { NO_DEADLINE, settleUnlessGone } from '../protocol/connection.js';
+import { armWaitingCue } from './arm-waiting-cue.js';
 import type { KioskPage } from '../targets/kiosk-page.js';
 import { EpisodeLog, originOf } from '../../episode-log.js';
 import { onMainFrameCommit } from './main-frame.js';
@@ -70,7 +71,7 @@ export class Confinement {
 
   /** Navigates the main frame; answered only once the server has, so a slow server is waited for. */
   async navigate(url: string): Promise<void> {
-    this.page.armWaitingCue();
+    armWaitingCue(this.page);
     const result = await this.page.session.sendWithin(NO_DEADLINE, 'Page.navigate', { url, frameId: this.page.mainFrameId });
     if (result.errorText !== undefined && result.errorText !== 'net::ERR_ABORTED') {
       this.failures.write('info', `load ${result.errorText} ${originOf(url)}`, `Loading ${url} failed: ${result.errorText}`);

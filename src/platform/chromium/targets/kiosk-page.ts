@@ -6,9 +6,9 @@ import type { FirstPages } from './first-pages.js';
 import { FormGuard } from '../navigation/form-guard.js';
 import { acceptedFromAnyFrame, parsePageMessage, type PageMessage } from '../page-scripts/page-message.js';
 import { Listeners, Subscriptions, type Unsubscribe } from '../protocol/subscriptions.js';
-import { ARM_WAITING_EXPRESSION } from '../page-scripts/waiting-cue.js';
 import type { Mechanism } from './target-setup.js';
 import { TargetUnit, type BindingCall, type UnitEvents } from './target-unit.js';
+import { VisitorTraces } from './visitor-traces.js';
 
 /** How long the app's first load waits for the tab's blank first entry. */
 const BLANK_ENTRY_TIMEOUT_MS = 10_000;
@@ -19,6 +19,9 @@ const BLANK_ENTRY_TIMEOUT_MS = 10_000;
  * by the browser itself.
  */
 const BLANK_ENTRY_POLL_MS = 3;
+
+/** How long the page may take to be laid out for print: a long page takes a while, a hung one is given up. */
+const PRINT_TIMEOUT_MS = 30_000;
 
 /** A held window's documents never run: it reports nothing. */
 const NO_EVENTS: UnitEvents = { onBindingCall: () => undefined, onWindowOpen: () => undefined };
@@ -38,6 +41,8 @@ export class KioskPage {
   /** New pages, each held before its first request and closed, by session id. */
   private readonly windows = new Map<string, TargetUnit>();
   private readonly formGuard: FormGuard;
+  /** Where the visitor's documents and workers ran, for the clean slate. */
+  readonly traces = new VisitorTraces();
   /** The app's first load: where the kiosk goes when nothing else is left. */
   startUrl: string | undefined;
 
@@ -53,6 +58,7 @@ export class KioskPage {
     this.unit = new TargetUnit('page', session, targetId, mainFrameId, {
       onBindingCall: (call, from) => this.receive(call, from === this.unit),
       onWindowOpen: (url) => this.windowListeners.emit(url),
+      onOrigin: (origin, from, frameId) => this.traces.saw(origin, frameId === mainFrameId ? undefined : from.session, frameId),
     }, without);
     this.ready = this.setUp();
     // The first load waits for the set-up's answers too: sent first is not
@@ -194,15 +200,14 @@ export class KioskPage {
   }
 
   /**
-   * Arms the waiting cue for a load the kiosk itself is about to start: the
-   * document is told only of its own navigations, and nothing reaches it
-   * once the load has started. Sent before the load, so it arrives first.
+   * The page as a PDF, laid out for print as its style sheet asks (its
+   * @page size: a receipt roll's width). Made over the protocol, so that the
+   * engine's own printing, whose preview is drawn over the page even when it
+   * prints by itself, is never used.
    */
-  armWaitingCue(): void {
-    this.evaluateIsolated(ARM_WAITING_EXPRESSION).catch((error: unknown) => {
-      // No document of the app yet (the first load), or it is gone: there is nothing to draw on.
-      log.debug(`The waiting cue was not armed: ${describeError(error)}`);
-    });
+  async printPdf(): Promise<Buffer> {
+    const { data } = await this.session.sendWithin(PRINT_TIMEOUT_MS, 'Page.printToPDF', { preferCSSPageSize: true });
+    return Buffer.from(data, 'base64');
   }
 
   /** Evaluates an expression in the main frame's isolated world, and returns its value. */
