@@ -11,9 +11,12 @@ import type {
 } from '../web-view.js';
 import { Confinement } from './navigation/confinement.js';
 import { EngineAnswers } from './targets/engine-answers.js';
+import type { KioskScreen } from './full-screen/full-screen-in-place.js';
 import { FullScreenView } from './full-screen/full-screen-view.js';
 import type { KioskPage } from './targets/kiosk-page.js';
 import { PageHistory } from './navigation/page-history.js';
+import { forgetVisitor } from './navigation/visitor-data.js';
+import type { VisitorReset } from '../visitor-session.js';
 import { DIALOG_ANSWERS } from './page-scripts/page-world.js';
 
 type Report = (error: unknown, context: string) => void;
@@ -43,6 +46,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   constructor(
     private readonly page: KioskPage,
     private readonly report: Report,
+    private readonly screen: KioskScreen,
     private readonly onCreated: (controller: WebViewController) => void = () => undefined,
   ) {}
 
@@ -57,7 +61,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
       throw new Error('The page world answers confirm() with false and prompt() with "": other answers are not available on Chromium');
     }
     this.made = true;
-    const controller = new ChromiumWebViewController(this.page, this.report);
+    const controller = new ChromiumWebViewController(this.page, this.report, this.screen);
     this.onCreated(controller);
     return controller;
   }
@@ -80,11 +84,12 @@ export class ChromiumWebViewController implements WebViewController {
   constructor(
     private readonly page: KioskPage,
     report: Report,
+    screen: KioskScreen,
   ) {
     // First: its commands go out before any later call of the app.
     this.answers = new EngineAnswers(page, report);
     this.history = new PageHistory(page);
-    this.fullScreen = new FullScreenView(page, report);
+    this.fullScreen = new FullScreenView(page, report, screen);
     this.confinement = new Confinement(page, this.history, report);
   }
 
@@ -109,10 +114,15 @@ export class ChromiumWebViewController implements WebViewController {
     return this.history.goBack();
   }
 
-  async startAfresh(request: LoadRequest): Promise<void> {
+  async startAfresh(request: LoadRequest, reset: VisitorReset = 'history'): Promise<void> {
     const url = addressOf(request);
-    await this.history.startAfresh(url);
-    log.info("The visitor's session ended: the start address is shown afresh, with no history before it");
+    const forget = reset === 'everything' ? () => forgetVisitor(this.page) : undefined;
+    await this.history.startAfresh(url, forget);
+    log.info(
+      reset === 'everything'
+        ? "The visitor's session ended: their cookies, storage, cache and history are gone, and the start address is shown afresh"
+        : "The visitor's session ended: the start address is shown afresh, with no history before it",
+    );
   }
 
   setFullScreenHandler(handler: FullScreenHandler): void {

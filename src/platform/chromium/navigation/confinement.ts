@@ -3,7 +3,9 @@ import { isHttpsAddress } from '../../https-address.js';
 import { log } from '../../log.js';
 import type { NavigationDelegate, NavigationVerdict } from '../../web-view.js';
 import { NO_DEADLINE, settleUnlessGone } from '../protocol/connection.js';
+import { armWaitingCue } from './arm-waiting-cue.js';
 import type { KioskPage } from '../targets/kiosk-page.js';
+import { EpisodeLog, originOf } from '../../episode-log.js';
 import type { PageHistory } from './page-history.js';
 import { Subscriptions } from '../protocol/subscriptions.js';
 
@@ -37,6 +39,8 @@ export class Confinement {
   /** https addresses the delegate refused, whose document request is on its way to the hold. */
   private readonly refused = new Set<string>();
   private readonly subscriptions = new Subscriptions();
+  /** Refused and failed loads, logged once per episode. */
+  private readonly failures = new EpisodeLog();
 
   constructor(
     private readonly page: KioskPage,
@@ -94,9 +98,10 @@ export class Confinement {
 
   /** Navigates the main frame; answered only once the server has, so a slow server is waited for. */
   async navigate(url: string): Promise<void> {
+    armWaitingCue(this.page);
     const errorText = await this.page.mainFrame.navigate(url, NO_DEADLINE);
     if (errorText !== undefined && errorText !== 'net::ERR_ABORTED') {
-      log.info(`Loading ${url} failed: ${errorText}`);
+      this.failures.write('info', `load ${errorText} ${originOf(url)}`, `Loading ${url} failed: ${errorText}`);
     }
   }
 
@@ -151,7 +156,8 @@ export class Confinement {
     const verdict = this.decide(e.url, 'navigation decision') ?? 'block';
     if (verdict !== 'block' || !isHttpsAddress(e.url)) return;
     if (!this.holding) {
-      log.warn(`Stopped a refused navigation to ${e.url} after it started: the delegate did not say it refuses https addresses`);
+      // A page's script may ask again and again: one line per episode.
+      this.failures.write('info', `refused ${originOf(e.url)}`, `Stopped a refused navigation to ${e.url} after it started: the delegate did not say it refuses https addresses`);
       this.answer('Page.stopLoading', () => this.page.mainFrame.stop());
       return;
     }
@@ -167,7 +173,7 @@ export class Confinement {
 
   private onDownload(url: string): void {
     if (this.reRequestedDownloads.delete(url)) {
-      log.info(`Dropped ${url}: it came back as a download when loaded as a page`);
+      this.failures.write('info', `download ${originOf(url)}`, `Dropped ${url}: it came back as a download when loaded as a page`);
       return;
     }
     if (this.decide(url, 'download decision') !== 'allow') return;

@@ -1,5 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import { describeError, log } from '../../log.js';
+import { armWaitingCue } from './arm-waiting-cue.js';
 import type { KioskPage } from '../targets/kiosk-page.js';
 
 /**
@@ -49,6 +50,7 @@ export class PageHistory {
       const { currentIndex, entries } = await this.entries();
       const entry = currentIndex > FIRST_ENTRY ? entries[currentIndex - 1] : undefined;
       if (entry === undefined) return;
+      armWaitingCue(this.page);
       await this.page.mainFrame.goTo(entry.id, HISTORY_STEP_TIMEOUT_MS);
     });
   }
@@ -59,10 +61,12 @@ export class PageHistory {
    * made the current entry and the rest dropped behind it, so that no
    * document of the page's is ever alone in its history (a frame could
    * close the window from it); dropping an entry drops its cached page and
-   * its form state with it. `url` then replaces the blank page in its
-   * entry, and its document makes the history's first entry its own.
+   * its form state with it. `forget` runs while the blank page is shown,
+   * when no document of the visitor's is left to write anything again.
+   * `url` then replaces the blank page in its entry, and its document
+   * makes the history's first entry its own.
    */
-  startAfresh(url: string): Promise<void> {
+  startAfresh(url: string, forget?: () => Promise<void>): Promise<void> {
     return this.inOrder(async () => {
       const frame = this.page.mainFrame;
       this.emptying = true;
@@ -71,6 +75,7 @@ export class PageHistory {
         await frame.navigate('about:blank');
         // The blank entry must be the current one before the rest is dropped.
         await this.until((current) => current === 'about:blank', 'The blank entry');
+        await forget?.();
         await frame.resetHistory();
         try {
           await frame.replaceBlankWith(url);
