@@ -4,7 +4,8 @@ import { FirstPages } from '../platform/chromium/targets/first-pages.js';
 import type { KioskPage } from '../platform/chromium/targets/kiosk-page.js';
 import type { Mechanism } from '../platform/chromium/targets/target-setup.js';
 import type { XSession } from '../platform/x11/session.js';
-import { describeError, log } from '../platform/log.js';
+import { logProtocol } from '../platform/chromium/protocol/protocol-tap.js';
+import { describeError, isDebugLogging, log } from '../platform/log.js';
 import type { InProcessMessenger } from '../platform/method-channel.js';
 import { DEFAULT_IDLE_RESET_MS } from '../platform/visitor-session.js';
 import type { WebViewController } from '../platform/web-view.js';
@@ -75,6 +76,9 @@ export class KioskHost {
       extra: [...(without.has('sink') ? [] : sink.flags()), ...(options.extraFlags ?? [])],
     });
     const browser = launchChromium(executable, flags, profile.env);
+    // Before the first message: a tap sees them all.
+    if (isDebugLogging()) browser.connection.tap(logProtocol(log.debug));
+    if (switches.protocolTap !== undefined) browser.connection.tap(switches.protocolTap);
     // In the pipe before the browser reads it: the tab is attached, and every
     // later page held, as soon as the browser takes commands.
     const first = FirstPages.watch(browser.connection, !without.has('window-hold'));
