@@ -95,4 +95,16 @@ describe('the per-target unit tree', () => {
     for (const id of [1, 2, 3]) browser.event('Runtime.bindingCalled', { name: BINDING_NAME, payload: '{}', executionContextId: id }, 'top');
     expect(calls).toEqual(['1 top=true ours=true', '2 top=false ours=true', '3 top=false ours=false']);
   });
+
+  it('holds a new window: every request it makes is refused, it runs only after that, and is closed', () => {
+    const connection = new Connection(browser);
+    const window = new TargetUnit('window', connection.session('win'), 'win', undefined, events, new Set());
+    void window.setUp();
+    expect(browser.on('win')).toEqual(['Fetch.enable', 'Runtime.runIfWaitingForDebugger']);
+    expect(browser.calls.at(-1)).toEqual({ method: 'Target.closeTarget' });
+    for (const requestId of ['first', 'later']) {
+      browser.event('Fetch.requestPaused', { requestId, request: { url: 'https://kiosk.test/', method: 'GET', headers: {} }, frameId: 'F', resourceType: 'Document' }, 'win');
+    }
+    expect(browser.on('win').slice(2)).toEqual(['Fetch.failRequest', 'Fetch.failRequest']);
+  });
 });
