@@ -149,6 +149,38 @@ describe('with no window manager, as the screen and other clients change', () =>
     await covers(d(), kiosk, whole);
   });
 
+  it("goes back on top of another client's window that maps over it without taking the focus", async () => {
+    await covers(d(), kiosk, whole);
+    const wid = await namedWindow(d());
+    const other = spawn('xlogo', ['-geometry', '400x300+100+100'], { stdio: 'ignore', env: { ...process.env, DISPLAY: d() } });
+    try {
+      await waitFor(async () => (await x(d(), 'xwininfo', '-root', '-children')).includes('xlogo'), 'the other window to map');
+      // No window manager: the new window takes no focus, and stacks on top as it maps.
+      await waitFor(async () => /WINDOW=(\d+)/.exec(await x(d(), 'xdotool', 'mousemove', '300', '250', 'getmouselocation', '--shell'))?.[1] === wid, 'the kiosk window on top again', 1000);
+    } finally {
+      await ended(other);
+    }
+  });
+
+  it("puts its full-screen state back when another client changes it", async () => {
+    const wid = await namedWindow(d());
+    await x(d(), 'xprop', '-id', wid, '-f', '_NET_WM_STATE', '32a', '-set', '_NET_WM_STATE', '_NET_WM_STATE_ABOVE');
+    await waitFor(async () => /_NET_WM_STATE\(ATOM\) = _NET_WM_STATE_FULLSCREEN$/m.test(await x(d(), 'xprop', '-id', wid, '_NET_WM_STATE')), 'the full-screen state back', 1000);
+    await covers(d(), kiosk, whole);
+  });
+
+  it('follows a change of monitors at the same screen size within a second', async () => {
+    await covers(d(), kiosk, whole);
+    // A primary monitor defined over the right half: the kiosk, with no setting, fills the primary.
+    await x(d(), 'xrandr', '--setmonitor', '*half', '800/200x900/200+800+0', 'none');
+    try {
+      await covers(d(), kiosk, { x: 800, y: 0, width: 800, height: 900 });
+    } finally {
+      await x(d(), 'xrandr', '--delmonitor', 'half');
+    }
+    await covers(d(), kiosk, whole);
+  });
+
   it('follows a change of the screen size through RandR within a second, viewport and corner zone with it', async () => {
     // Xvfb's screen shrinks below the size it started at once a mode is added, and grows back.
     await x(d(), 'xrandr', '--newmode', '1024x768', '63.50', '1024', '1072', '1176', '1328', '768', '771', '775', '798');
