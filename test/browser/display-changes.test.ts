@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { html, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
+import { XSession } from '../../src/platform/x11/session.js';
 import { bareDisplay, ended, focusThief, geometry, keyHolder, namedWindow, run, watchFirstMaps, x, type BareDisplay } from '../support/x-display.js';
 
 const CLI = join(import.meta.dirname, '..', '..', 'dist', 'src', 'native-host', 'cli.js');
@@ -63,6 +64,26 @@ describe('the display goes away under a running kiosk', () => {
       demo.child.kill('SIGKILL');
       await given?.close();
       await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+// The browser dies with its display, and its death alone ends the kiosk: the display's own end is seen apart.
+describe("the kiosk's connection to the display", () => {
+  it.each(['SIGKILL', 'SIGTERM'] as const)('sees the display go (%s) at once, and says it is gone', async (signal) => {
+    const screen = await bareDisplay();
+    const session = await XSession.open(screen.display);
+    let goneAt = 0;
+    session.onGone(() => (goneAt = Date.now()));
+    try {
+      const killedAt = Date.now();
+      await ended(screen.server, signal);
+      await waitFor(() => goneAt > 0, 'the display seen gone', 2000);
+      expect(goneAt - killedAt).toBeLessThan(2000);
+      expect(session.isGone).toBe(true);
+    } finally {
+      await session.close();
+      await screen.close();
     }
   });
 });
