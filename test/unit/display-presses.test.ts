@@ -48,26 +48,20 @@ describe('presses read at the display', () => {
   /** Lets the watch ask where the pointer is, and look at it while pressed. */
   const pass = (ms: number): Promise<void> => vi.advanceTimersByTimeAsync(ms).then(() => new Promise((resolve) => setImmediate(resolve)));
 
-  it('a press that stays put is a tap', async () => {
-    display.pointer = CORNER;
-    display.raw('RawButtonPress', 1);
-    await pass(100);
-    display.raw('RawButtonRelease', 1);
-    await pass(10);
-    expect(presses).toEqual([{ down: CORNER, up: CORNER, moved: false }]);
-  });
-
-  it('a drag out of the corner and back into it is no tap', async () => {
+  it.each([
+    ['a press that stays put is a tap', [], false],
+    ['a drag out of the corner and back into it is no tap', [[900, 400], CORNER], true],
+  ] as [string, [number, number][], boolean][])('%s', async (_name, path, moved) => {
     display.pointer = CORNER;
     display.raw('RawButtonPress', 1);
     await pass(40);
-    display.pointer = [900, 400];
-    await pass(100);
-    display.pointer = CORNER;
-    await pass(100);
+    for (const point of path) {
+      display.pointer = point;
+      await pass(100);
+    }
     display.raw('RawButtonRelease', 1);
     await pass(10);
-    expect(presses).toEqual([{ down: CORNER, up: CORNER, moved: true }]);
+    expect(presses).toEqual([{ down: CORNER, up: CORNER, moved }]);
   });
 
   it('a second finger makes the first no tap, and the button the server makes of a touch is not counted again', async () => {
