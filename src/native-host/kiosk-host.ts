@@ -9,7 +9,7 @@ import { describeError, isDebugLogging, log } from '../platform/log.js';
 import type { InProcessMessenger } from '../platform/method-channel.js';
 import { DEFAULT_IDLE_RESET_MS } from '../platform/visitor-session.js';
 import type { WebViewController } from '../platform/web-view.js';
-import { openDisplaySession } from './display/display-session.js';
+import { kioskScreen, openDisplaySession } from './display/display-session.js';
 import { HostChannel } from './host-channel.js';
 import type * as HostRuntime from './host-runtime.js';
 import { endBrowser, setUpOutcome, START_TIMEOUT_MS, startOrFail } from './launch/browser-start.js';
@@ -145,6 +145,7 @@ export class KioskHost {
         new ChromiumWebViewFactory(
           page,
           (error, context) => toolkit.reportError(error, context),
+          kioskScreen(options.display === undefined, x),
           (made) => (host.made = made),
         ),
     );
