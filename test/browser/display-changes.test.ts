@@ -190,18 +190,6 @@ describe('with no window manager, as the screen and other clients change', () =>
     await covers(d(), kiosk, whole);
   });
 
-  it('follows a change of monitors at the same screen size within a second', async () => {
-    await covers(d(), kiosk, whole);
-    // A primary monitor defined over the right half: the kiosk, with no setting, fills the primary.
-    await x(d(), 'xrandr', '--setmonitor', '*half', '800/200x900/200+800+0', 'none');
-    try {
-      await covers(d(), kiosk, { x: 800, y: 0, width: 800, height: 900 });
-    } finally {
-      await x(d(), 'xrandr', '--delmonitor', 'half');
-    }
-    await covers(d(), kiosk, whole);
-  });
-
   it('follows a change of the screen size through RandR within a second, viewport and corner zone with it', async () => {
     // Xvfb's screen shrinks below the size it started at once a mode is added, and grows back.
     await x(d(), 'xrandr', '--newmode', '1024x768', '63.50', '1024', '1072', '1176', '1328', '768', '771', '775', '798');
@@ -216,6 +204,37 @@ describe('with no window manager, as the screen and other clients change', () =>
     await fiveClicks(d(), 1019, 4);
     await waitFor(() => kiosk.exits.length > 0, 'the kiosk to end');
     expect(kiosk.exits).toEqual([0]);
+  });
+});
+
+// A display of its own: the monitor it defines and removes is left behind by no other row.
+describe('with no window manager, as the monitors change at the same screen size', () => {
+  let screen: BareDisplay;
+  let kiosk: TestKiosk;
+  const whole = { x: 0, y: 0, width: 1600, height: 900 };
+  const d = (): string => screen.display;
+
+  beforeAll(async () => {
+    screen = await bareDisplay(['-screen', '0', '1600x900x24']);
+    kiosk = await TestKiosk.start({ routes, display: screen.display });
+    await kiosk.loaded(START);
+    await waitFor(async () => (await namedWindow(d())) !== '', 'the kiosk window');
+  }, 60_000);
+  afterAll(async () => {
+    await kiosk?.close();
+    await screen?.close();
+  });
+
+  it('follows a change of monitors at the same screen size within a second', async () => {
+    await covers(d(), kiosk, whole);
+    // A primary monitor defined over the right half: the kiosk, with no setting, fills the primary.
+    await x(d(), 'xrandr', '--setmonitor', '*half', '800/200x900/200+800+0', 'none');
+    try {
+      await covers(d(), kiosk, { x: 800, y: 0, width: 800, height: 900 });
+    } finally {
+      await x(d(), 'xrandr', '--delmonitor', 'half');
+    }
+    await covers(d(), kiosk, whole);
   });
 });
 
