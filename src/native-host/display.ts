@@ -5,10 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { log } from '../platform/log.js';
 import { onPath, spawnTied } from './child-process.js';
+import { startSway, type SwayCompositor } from './sway-compositor.js';
 
-export interface KioskDisplay {
-  /** The X display, or undefined for headless. */
+export interface HostDisplay {
+  /** The X display, or undefined for headless or Wayland. */
   readonly display: string | undefined;
+  /** The kiosk's own Wayland compositor, with OSTREL_DISPLAY_SERVER=wayland. */
+  readonly wayland?: SwayCompositor;
   /** The screen size when the host made the display itself. */
   readonly size?: { width: number; height: number };
   close(): Promise<void>;
@@ -60,12 +63,29 @@ async function waitFor(test: () => boolean, ms: number): Promise<boolean> {
   return test();
 }
 
+/** The display servers the kiosk can show on; X11 is the default. */
+export type DisplayServer = 'x11' | 'wayland';
+
+/** OSTREL_DISPLAY_SERVER: unset or empty is X11; anything but the two names stops the start. */
+export function displayServer(env: NodeJS.ProcessEnv): DisplayServer {
+  const written = (env['OSTREL_DISPLAY_SERVER'] ?? '').trim();
+  if (written === '' || written === 'x11') return 'x11';
+  if (written === 'wayland') return 'wayland';
+  throw new Error(`OSTREL_DISPLAY_SERVER must be x11 or wayland, not "${written}"`);
+}
+
 /**
- * The display to show the kiosk on: the session's own when there is one;
- * otherwise a virtual one under Xvfb, with a small window manager without
- * bindings; otherwise none, and the kiosk runs headless.
+ * The display to show the kiosk on. On Wayland, always a sway of the
+ * kiosk's own, whose configuration gives the guarantees. On X11, the
+ * session's display when there is one; otherwise a virtual one under Xvfb,
+ * with a small window manager without bindings; otherwise none, and the
+ * kiosk runs headless.
  */
-export async function openDisplay(env: NodeJS.ProcessEnv = process.env): Promise<KioskDisplay> {
+export async function openDisplay(env: NodeJS.ProcessEnv = process.env): Promise<HostDisplay> {
+  if (displayServer(env) === 'wayland') {
+    const wayland = await startSway(env);
+    return { display: undefined, wayland, close: () => wayland.close() };
+  }
   const existing = env['DISPLAY'];
   if (existing !== undefined && existing !== '') {
     log.info(`Showing the kiosk on display ${existing}`);

@@ -16,7 +16,8 @@ const USAGE = `Usage: ostrel-tesk [run | demo | policy install | policy remove]
   policy remove    remove it again (root only)
 Settings: OSTREL_CHROMIUM (the browser), OSTREL_DATA_DIR (profile), OSTREL_DEBUG=1 (debug log),
   OSTREL_IDLE_RESET_SECONDS (a visitor's session ends after this long without input; 0 never; 300),
-  OSTREL_OUTPUT (the monitor to fill, as xrandr names it; by default the primary)`;
+  OSTREL_OUTPUT (the monitor to fill, as xrandr names it; by default the primary),
+  OSTREL_DISPLAY_SERVER (x11, the default, or wayland: the kiosk's own sway, as an ordinary user)`;
 
 /** The idle reset, in ms; unset means the default. A value that is no whole number of seconds stops the start. */
 function idleResetMs(env: NodeJS.ProcessEnv): number | undefined {
@@ -109,6 +110,7 @@ async function run(command: string, early: EarlySignals): Promise<void> {
     host = await KioskHost.start({
       userDataDir: profile,
       display: display.display,
+      ...(display.wayland === undefined ? {} : { wayland: { display: display.wayland.display, ipcSocket: display.wayland.ipcSocket } }),
       ...(output === undefined || output === '' ? {} : { monitor: output }),
       ...(display.size === undefined ? {} : { windowSize: display.size }),
       extraFlags,

@@ -4,6 +4,9 @@ import type { KioskPage } from '../platform/chromium/kiosk-page.js';
 import type { PageRecovery, RecoveryLimits } from '../platform/chromium/page-recovery.js';
 import type { Mechanism } from '../platform/chromium/target-setup.js';
 import type { XSession } from '../platform/x11/session.js';
+import type { SwaySession } from '../platform/wayland/sway-session.js';
+import type { KioskDisplay } from '../platform/kiosk-display.js';
+import { keepFullScreen, openWayland, type WaylandOptions } from './wayland-display.js';
 import type * as HostRuntime from './host-runtime.js';
 import { describeError, log } from '../platform/log.js';
 import type { InProcessMessenger, notImplemented } from '../platform/method-channel.js';
@@ -24,6 +27,8 @@ export interface HostOptions {
   readonly userDataDir: string;
   /** The X display to show the kiosk on; none means headless. */
   readonly display: string | undefined;
+  /** The kiosk's own Wayland compositor, instead of an X display. */
+  readonly wayland?: WaylandOptions;
   readonly windowSize?: { width: number; height: number };
   readonly extraFlags?: readonly ChromiumFlag[];
   readonly env?: NodeJS.ProcessEnv;
@@ -243,7 +248,7 @@ export class KioskHost {
     readonly page: KioskPage,
     readonly toolkit: ChromiumToolkit,
     readonly sink: HttpSink,
-    private readonly x: XSession | undefined,
+    private readonly x: XSession | SwaySession | undefined,
   ) {}
 
   /** Starts everything and runs the app; resolves once `main` has mounted the kiosk. */
@@ -251,6 +256,9 @@ export class KioskHost {
     const env = { ...(options.env ?? process.env) };
     if (options.display === undefined) delete env['DISPLAY'];
     else env['DISPLAY'] = options.display;
+    if (options.wayland !== undefined) env['WAYLAND_DISPLAY'] = options.wayland.display;
+    else delete env['WAYLAND_DISPLAY'];
+    const headless = options.display === undefined && options.wayland === undefined;
     const executable = findChromium(env);
     const without = options.without ?? new Set<Mechanism>();
     const { diskFull } = checkStart(options.userDataDir, options.display);
@@ -261,7 +269,8 @@ export class KioskHost {
     const browserEnv = profile.env;
     const flags = chromiumFlags({
       userDataDir: profile.userDataDir,
-      headless: options.display === undefined,
+      headless,
+      wayland: options.wayland !== undefined,
       runningAsRoot: process.getuid?.() === 0,
       ...(options.windowSize === undefined ? {} : { windowSize: options.windowSize }),
       extra: [...(without.has('sink') ? [] : sink.flags()), ...(options.extraFlags ?? [])],
@@ -275,8 +284,10 @@ export class KioskHost {
     // the browser starts. A back button pressed before the app runs has
     // nothing to go back to.
     const late: { toolkit?: ChromiumToolkit } = {};
-    const displayReady = loading.then((rt) =>
-      openDisplay(options.display, rt, browser.process.pid, options.monitor, () => late.toolkit?.requestBack()),
+    const onBack = (): void => late.toolkit?.requestBack();
+    const wayland = options.wayland;
+    const displayReady = loading.then((rt): Promise<XSession | SwaySession | undefined> =>
+      wayland === undefined ? openDisplay(options.display, rt, browser.process.pid, options.monitor, onBack) : openWayland(wayland, rt, onBack),
     );
     let page: KioskPage;
     let runtime: Runtime;
@@ -294,17 +305,19 @@ export class KioskHost {
     // Watched from here on, so that a refusal is never left unhandled.
     const setUp = setUpOutcome(page, options.startTimeoutMs ?? START_TIMEOUT_MS);
     const pid = browser.process.pid;
-    const { ChromiumSystemUi, ChromiumToolkit, ChromiumWebViewFactory, XDisplayWakeLock, XKioskWindow } = runtime;
+    const { ChromiumSystemUi, ChromiumToolkit, ChromiumWebViewFactory, DisplayWakeLock, XKioskDisplay } = runtime;
     const x = await displayReady;
-    const identity = x === undefined || pid === undefined ? undefined : new XKioskWindow(x, pid);
-    const toolkit = new ChromiumToolkit(page, identity);
+    let shown: KioskDisplay | undefined;
+    if (x?.kind === 'wayland') shown = x;
+    else if (x !== undefined && pid !== undefined) shown = new XKioskDisplay(x, pid);
+    const toolkit = new ChromiumToolkit(page, shown);
     late.toolkit = toolkit;
     const host = new KioskHost(runtime, new runtime.InProcessMessenger(), options, browser, page, toolkit, sink, x);
     host.profile = profile;
     host.watchBrowser();
     x?.onGone(() => {
       if (host.shuttingDown !== undefined) return;
-      log.error('The X display is gone; ending with code 1 so that a supervisor restarts the kiosk');
+      log.error(`The ${x.kind === 'x11' ? 'X display' : "kiosk's compositor"} is gone; ending with code 1 so that a supervisor restarts the kiosk`);
       void host.shutdown(1, 'the display is gone');
     });
     void setUp.then(async (failure) => {
@@ -325,10 +338,12 @@ export class KioskHost {
     );
     host.notifyService(ServiceNotifier.fromEnv(env));
     host.answerChannel();
+    const systemUi = new ChromiumSystemUi(page, headless);
+    if (x?.kind === 'wayland') keepFullScreen(x, () => systemUi.setImmersiveSticky());
     runtime.installPlatform({
       toolkit,
-      systemUi: new ChromiumSystemUi(page, options.display === undefined),
-      wakeLock: new XDisplayWakeLock(options.display, x),
+      systemUi,
+      wakeLock: new DisplayWakeLock(options.display ?? (wayland === undefined ? undefined : `Wayland ${wayland.display}`), shown),
       messenger: host.messenger,
       visitorSession: { idleResetMs: options.idleResetMs ?? DEFAULT_IDLE_RESET_MS },
     });
