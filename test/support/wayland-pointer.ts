@@ -43,6 +43,8 @@ export class VirtualPointer {
     // A null seat: the compositor's default one.
     p.send(managerId, 0, [uint(0), uint(p.pointer)]);
     await p.roundTrip();
+    // The seat has a pointer only now: its clients take a moment to ask for theirs.
+    await new Promise((r) => setTimeout(r, 500));
     return p;
   }
 
@@ -50,14 +52,20 @@ export class VirtualPointer {
 
   /** A click (press and release of the left button) at a point of the output. */
   async click(x: number, y: number): Promise<void> {
-    const time = Date.now() >>> 0;
-    this.send(this.pointer, 1, [uint(time), uint(Math.round(x)), uint(Math.round(y)), uint(this.extent.width), uint(this.extent.height)]);
+    this.send(this.pointer, 1, [uint(now()), uint(Math.round(x)), uint(Math.round(y)), uint(this.extent.width), uint(this.extent.height)]);
     this.send(this.pointer, 4, []);
     await this.roundTrip();
+    await this.button(BTN_LEFT);
+  }
+
+  /** A press and release of one button (Linux's number), where the pointer is. */
+  async button(code: number): Promise<void> {
     for (const state of [1, 0]) {
-      this.send(this.pointer, 2, [uint(time), uint(BTN_LEFT), uint(state)]);
+      this.send(this.pointer, 2, [uint(now()), uint(code), uint(state)]);
       this.send(this.pointer, 4, []);
       await this.roundTrip();
+      // A client reads a press and its release apart only with time between them.
+      await new Promise((r) => setTimeout(r, 40));
     }
   }
 
@@ -110,6 +118,10 @@ export class VirtualPointer {
       }
     }
   }
+}
+
+function now(): number {
+  return Date.now() >>> 0;
 }
 
 function uint(value: number): Buffer {
