@@ -30,7 +30,7 @@ await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
 
 const display = await openDisplay(process.env);
 const kiosk = await KioskHost.start({
-  userDataDir: await mkdtemp(join(tmpdir(), 'ostrel-wayland-profile-')),
+  userDataDir: await mkdtemp(join(process.env.HOME ?? tmpdir(), 'profile-')),
   display: display.display,
   wayland: { display: display.wayland.display, ipcSocket: display.wayland.ipcSocket },
   extraFlags: loopbackFlags([{ host, port: server.address().port }], certificate, true),

@@ -7,7 +7,7 @@ const HEADER = MAGIC.length + 8;
 export const IPC = { command: 0, subscribe: 2, tree: 4 } as const;
 /** Events carry the high bit over their own number. */
 const EVENT_BIT = 0x80000000;
-export const IPC_EVENT = { window: EVENT_BIT | 3, binding: EVENT_BIT | 5, shutdown: EVENT_BIT | 6 } as const;
+export const IPC_EVENT = { window: (EVENT_BIT | 3) >>> 0, binding: (EVENT_BIT | 5) >>> 0, shutdown: (EVENT_BIT | 6) >>> 0 } as const;
 
 /** How long the compositor may take to answer one request. */
 const ANSWER_MS = 5000;
