@@ -4,7 +4,7 @@ import tseslint from 'typescript-eslint';
 /** App code sees only the platform's interfaces, never its implementation or the host. */
 const appRestrictions = {
   patterns: [
-    { group: ['**/platform/chromium/**', '**/platform/chromium', '**/platform/x11/**', '**/platform/x11'], message: 'App code uses the platform interfaces only.' },
+    { group: ['**/platform/chromium/**', '**/platform/chromium', '**/platform/x11/**', '**/platform/x11', '**/platform/wayland/**', '**/platform/wayland'], message: 'App code uses the platform interfaces only.' },
     { group: ['**/platform/fake/**'], message: 'The fake platform is for tests.' },
     { group: ['**/native-host/**'], message: 'Only the native host wires the platform to the app.' },
     { group: ['devtools-protocol', 'devtools-protocol/*'], message: 'Protocol types stay in the Chromium platform.' },
@@ -22,7 +22,7 @@ export default tseslint.config(
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
-      parserOptions: { projectService: { allowDefaultProject: ['eslint.config.js', 'vitest.config.ts', 'scripts/*.mjs'] }, tsconfigRootDir: import.meta.dirname },
+      parserOptions: { projectService: { allowDefaultProject: ['eslint.config.js', 'vitest.config.ts', 'scripts/*.mjs', 'test/support/*.mjs'] }, tsconfigRootDir: import.meta.dirname },
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
@@ -44,7 +44,7 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['../kiosk/**', '../web/**', '../host/**', '../main.js', '../native-host/**'], message: 'The platform knows nothing above it.' },
-            { group: ['./chromium/**', './fake/**', './x11/**'], message: 'Interfaces do not import implementations.' },
+            { group: ['./chromium/**', './fake/**', './x11/**', './wayland/**'], message: 'Interfaces do not import implementations.' },
             { group: ['devtools-protocol', 'devtools-protocol/*'], message: 'Protocol types stay in the Chromium platform.' },
           ],
         },
@@ -53,25 +53,35 @@ export default tseslint.config(
   },
   {
     files: ['src/platform/chromium/**', 'src/platform/fake/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [abovePlatform] }] },
-  },
-  {
-    // The display connection serves the Chromium platform, and knows nothing of the browser's protocol.
-    files: ['src/platform/x11/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             abovePlatform,
-            { group: ['../chromium/**', '../fake/**', 'devtools-protocol', 'devtools-protocol/*'], message: 'X11 code knows nothing of the browser it holds.' },
+            { group: ['../x11/**', '../wayland/**'], message: 'The browser binding knows the display by its interface only (kiosk-display.ts).' },
           ],
         },
       ],
     },
   },
   {
-    files: ['scripts/*.mjs', 'eslint.config.js'],
+    // The display connection serves the Chromium platform, and knows nothing of the browser's protocol.
+    files: ['src/platform/x11/**', 'src/platform/wayland/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            abovePlatform,
+            { group: ['../chromium/**', '../fake/**', 'devtools-protocol', 'devtools-protocol/*'], message: 'Display code knows nothing of the browser it holds.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['scripts/*.mjs', 'test/support/*.mjs', 'eslint.config.js'],
     ...tseslint.configs.disableTypeChecked,
   },
 );

@@ -9,11 +9,13 @@ purpose=${1:-demo}
 # command:package pairs. The demo needs the first two; Xvfb and openbox let it
 # run without a display. The tests need all of them, and look at the display
 # from outside with xset, xprop, xdotool and xwd, try a second window manager, and
-# speak the service manager's notify protocol with systemd's own tools.
+# speak the service manager's notify protocol with systemd's own tools. The
+# Wayland session runs the kiosk in its own sway, typed into with wtype and
+# looked at with grim.
 required=(chromium:chromium openssl:openssl)
 optional=(Xvfb:xvfb openbox:openbox)
 if [ "$purpose" = test ]; then
-  required+=("${optional[@]}" xset:x11-xserver-utils xprop:x11-utils xdotool:xdotool xwd:x11-apps metacity:metacity systemd-notify:systemd systemd-socket-activate:systemd)
+  required+=("${optional[@]}" xset:x11-xserver-utils xprop:x11-utils xdotool:xdotool xwd:x11-apps metacity:metacity systemd-notify:systemd systemd-socket-activate:systemd sway:sway wtype:wtype grim:grim)
   optional=()
 fi
 

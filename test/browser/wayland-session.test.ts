@@ -146,7 +146,7 @@ describe.skipIf(!onPath('sway') || !onPath('wtype') || !onPath('grim'))('the kio
   it('is back in full screen, with no tab strip or toolbar, after the browser window was set to normal', async () => {
     const { windowId } = await kiosk.ask<{ windowId: number }>({ browser: 'windowForPage' });
     await kiosk.ask({ browser: 'Browser.setWindowBounds', params: { windowId, bounds: { windowState: 'normal' } } });
-    await waitFor(async () => kiosk.log.includes('left full screen'), 'the window to leave full screen');
+    await waitFor(() => kiosk.log.includes('left full screen'), 'the window to leave full screen');
     await waitFor(async () => (await kiosk.windows())[0]?.fullscreen_mode === 1, 'full screen again');
     await waitFor(async () => (await kiosk.ask<{ bounds: { windowState: string } }>({ browser: 'windowForPage' })).bounds.windowState === 'fullscreen', "the browser's own full screen");
     const output = await kiosk.output();
