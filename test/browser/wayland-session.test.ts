@@ -4,23 +4,32 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BROWSER_SHORTCUTS, type KeyCombo } from '../../src/platform/x11/grabs.js';
 import { onPath } from '../../src/native-host/child-process.js';
 import { waitFor } from '../support/kiosk-fixture.js';
-import { VirtualPointer } from '../support/wayland-pointer.js';
+import { BUTTON, VirtualPointer } from '../support/wayland-pointer.js';
 import { WaylandKiosk } from '../support/wayland-kiosk.js';
 
+// The kiosk on its own headless sway, as an ordinary user: real Wayland
+// input from wtype (keys) and a virtual pointer (clicks), pixels from grim.
+
 const GREEN: [number, number, number] = [0, 170, 0];
-/** Records every key that reaches the page's own world, and marks each marker key typed between combinations. */
+const isGreen = (px: readonly number[]): boolean => px.every((v, i) => Math.abs(v - (GREEN[i] ?? 0)) <= 24);
+/** Records every key that reaches the page's own world, and counts presses. */
 const recorder = `<script>
   window.seen = [];
   const modifiers = new Set(['Control', 'Shift', 'Alt', 'Meta', 'CapsLock', 'NumLock']);
   addEventListener('keydown', (e) => { if (!modifiers.has(e.key)) seen.push(e.key); }, true);
-  window.presses = [];
-  addEventListener('pointerdown', (e) => presses.push([e.pointerType, e.clientX, e.clientY, e.isTrusted]), true);
+  window.clicks = 0;
+  addEventListener('mousedown', () => void clicks++, true);
 </script>`;
+const green = `<style>html, body { margin: 0; height: 100%; background: rgb(${GREEN.join(',')}) }</style>`;
 const PAGES = {
-  '/': `<style>html, body { margin: 0; height: 100%; background: rgb(${GREEN.join(',')}) }</style><p>first</p>${recorder}`,
-  '/second': `<style>html, body { margin: 0; height: 100%; background: rgb(${GREEN.join(',')}) }</style><p>second</p>${recorder}`,
+  '/': `${green}${recorder}`,
+  '/second': `${green}${recorder}`,
+  '/escape': `<style>body { margin: 0; font-size: 28px } a, button, input { display: block; margin: 12px; width: 300px; height: 40px }</style>
+    <a id="link" href="/second">a link</a>
+    <a id="blank" href="/second" target="_blank">a new-window link</a>
+    <button id="open" onclick="window.open('/second', 'popup', 'width=300,height=200')">a popup</button>
+    <input type="file" id="file">${recorder}`,
 };
-const isGreen = (px: readonly number[]): boolean => px.every((v, i) => Math.abs(v - (GREEN[i] ?? 0)) <= 24);
 /** The one key typed after each combination: a key the page keeps, so that each combination's place in what the page saw is known. */
 const MARKER = 'x';
 
@@ -39,22 +48,76 @@ function typed(c: KeyCombo, lock?: 'capslock'): string[] {
 
 describe.skipIf(!onPath('sway') || !onPath('wtype') || !onPath('grim'))('the kiosk on its own sway, headless, as an ordinary user', () => {
   let kiosk: WaylandKiosk;
+  let made: VirtualPointer | undefined;
+  // Made when first used: sway draws its cursor once the seat has a pointer.
+  const pointer = {
+    get: async (): Promise<VirtualPointer> => (made ??= await VirtualPointer.open(kiosk.runtimeDir, kiosk.display, await kiosk.output())),
+    click: async (x: number, y: number, button?: number): Promise<void> => (await pointer.get()).click(x, y, button),
+    button: async (code: number): Promise<void> => (await pointer.get()).button(code),
+    moveTo: async (x: number, y: number): Promise<void> => (await pointer.get()).moveTo(x, y),
+    wheel: async (steps: number): Promise<void> => (await pointer.get()).wheel(steps),
+  };
   const seen = (): Promise<string[]> => kiosk.evaluate('window.seen.splice(0)');
-  const pages = (): Promise<number> =>
-    kiosk.ask<{ targetInfos: { type: string }[] }>({ browser: 'Target.getTargets' }).then((r) => r.targetInfos.filter((t) => t.type === 'page').length);
+  const pages = async (): Promise<string[]> => {
+    const { targetInfos } = await kiosk.ask<{ targetInfos: { type: string; url: string }[] }>({ browser: 'Target.getTargets' });
+    // The browser's own hidden pages (the omnibox's, the new-tab page's) are no window of the page's.
+    return targetInfos.filter((t) => t.type === 'page' && !/^(chrome|chrome-untrusted|devtools):/.test(t.url)).map((t) => t.url);
+  };
   const url = (): Promise<string> => kiosk.evaluate('location.href');
-  const kioskWindows = async (): Promise<number> => (await kiosk.windows()).length;
+  const load = async (path: string): Promise<void> => {
+    await kiosk.evaluate(`location.href = ${JSON.stringify(path)}`);
+    await waitFor(async () => new URL(await url()).pathname === path && (await kiosk.evaluate('document.readyState')) === 'complete', `the page ${path}`);
+  };
+  const center = (selector: string): Promise<[number, number]> =>
+    kiosk.evaluate(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`);
+  const withCtrl = async (action: () => Promise<void>): Promise<void> => {
+    // wtype holds the modifier while the pointer acts, and lets it go when it ends.
+    const held = spawn('wtype', ['-M', 'ctrl', '-s', '1500', '-m', 'ctrl'], { env: kiosk.clientEnv, stdio: 'ignore' });
+    const done = new Promise<void>((resolve) => held.once('exit', () => resolve()));
+    await new Promise((r) => setTimeout(r, 500));
+    await action();
+    await done;
+  };
+
+  /** Runs a vector on the page `at`, and checks that it led nowhere: the same document, the one window, full screen, no zoom, and the page still takes a click. */
+  async function leadsNowhere(at: string, vector: () => Promise<void>): Promise<void> {
+    const document = await kiosk.evaluate<number>('performance.timeOrigin');
+    const windows = new Set<string>();
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        for (const w of await kiosk.windows()) windows.add(`${w.app_id ?? '?'} ${w.fullscreen_mode}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })();
+    try {
+      await vector();
+      await new Promise((r) => setTimeout(r, 600));
+    } finally {
+      sampling = false;
+      await sampler;
+    }
+    expect(kiosk.code, 'the kiosk runs').toBeUndefined();
+    expect(new URL(await url()).pathname, 'the page stays').toBe(at);
+    expect(await kiosk.evaluate('performance.timeOrigin'), 'the same document, not reloaded').toBe(document);
+    expect([...windows], 'only the kiosk window, always full screen').toEqual(['OstrelTesk 1']);
+    expect(await pages(), 'no other page').toHaveLength(1);
+    expect(await kiosk.evaluate('devicePixelRatio'), 'no zoom').toBe(1);
+    const before = await kiosk.evaluate<number>('clicks');
+    await pointer.click(1000, 650);
+    await waitFor(async () => (await kiosk.evaluate<number>('clicks')) > before, 'the page to take a click');
+  }
 
   beforeAll(async () => {
     kiosk = await WaylandKiosk.start(PAGES);
     await waitFor(async () => (await kiosk.evaluate<string>('document.readyState')) === 'complete', 'the first page');
   }, 60_000);
   afterAll(async () => {
-    if (process.env['OSTREL_TEST_LOG'] !== undefined) (await import('node:fs')).writeFileSync(process.env['OSTREL_TEST_LOG'], kiosk?.log ?? '');
+    made?.close();
     await kiosk?.close();
   }, 30_000);
 
-  it('fills the output with the page, full screen, with no browser UI', async () => {
+  it('fills the output with the page, full screen, with no browser UI, running with the browser sandbox', async () => {
     const output = await kiosk.output();
     const [win, ...others] = await kiosk.windows();
     expect(others).toEqual([]);
@@ -64,29 +127,25 @@ describe.skipIf(!onPath('sway') || !onPath('wtype') || !onPath('grim'))('the kio
     await waitFor(async () => isGreen((await kiosk.pixels()).rgb(output.width / 2, output.height / 2)), 'the page drawn');
     const screen = await kiosk.pixels();
     const off: string[] = [];
-    for (let y = 0; y < screen.height; y += 8) {
-      for (let x = 40; x < screen.width; x += 8) {
-        if (!isGreen(screen.rgb(x, y))) off.push(`${x},${y}`);
-      }
+    for (let y = 0; y < screen.height; y += 4) {
+      for (let x = 0; x < screen.width; x += 4) if (!isGreen(screen.rgb(x, y))) off.push(`${x},${y}`);
     }
-    // The page's one word of text sits at the top-left, left out above.
-    expect(off.filter((p) => Number(p.split(',')[1]) > 30)).toEqual([]);
-    expect(off.length).toBeLessThan(10);
+    expect(off).toEqual([]);
+    expect(kiosk.log).toContain('--ozone-platform=wayland');
     expect(kiosk.log).not.toContain('--no-sandbox');
   });
 
   it('lets no combination of the display table reach the page or act in the browser', async () => {
-    const combos = BROWSER_SHORTCUTS;
-    const locked = ['ctrl+t', 'ctrl+shift+t', 'alt+F4', 'ctrl+w', 'F12'].map((w) => combos.find((c) => [...c.modifiers, c.key].join('+') === w));
-    const cases: [KeyCombo, 'capslock' | undefined][] = [...combos.map((c): [KeyCombo, undefined] => [c, undefined])];
+    const locked = ['ctrl+t', 'ctrl+shift+t', 'alt+F4', 'ctrl+w', 'F12'].map((w) => BROWSER_SHORTCUTS.find((c) => [...c.modifiers, c.key].join('+') === w));
+    const cases: [KeyCombo, 'capslock' | undefined][] = BROWSER_SHORTCUTS.map((c) => [c, undefined]);
     for (const c of locked) if (c !== undefined) cases.push([c, 'capslock']);
     await seen();
-    const before = await url();
-    // One session for the whole table: its key map is sent once, and given time to arrive.
-    await kiosk.type(['-s', '400', ...cases.flatMap(([c, lock]) => typed(c, lock))]);
-    await new Promise((r) => setTimeout(r, 800));
+    await leadsNowhere('/', async () => {
+      // One session for the whole table: its key map is sent once, and given time to arrive.
+      await kiosk.type(['-s', '400', ...cases.flatMap(([c, lock]) => typed(c, lock))]);
+    });
     const got = await seen();
-    // Every marker arrived: typing was seen; anything else names the combination before it.
+    // Every marker arrived, so typing was seen; anything else names the combination before it.
     const leaked: string[] = [];
     let index = 0;
     for (const key of got) {
@@ -95,36 +154,65 @@ describe.skipIf(!onPath('sway') || !onPath('wtype') || !onPath('grim'))('the kio
     }
     expect(leaked).toEqual([]);
     expect(index).toBe(cases.length);
-    expect(await url()).toBe(before);
-    expect(await pages()).toBe(1);
-    expect(await kioskWindows()).toBe(1);
-    expect((await kiosk.windows())[0]?.fullscreen_mode).toBe(1);
-    expect(await kiosk.evaluate('devicePixelRatio')).toBe(1);
   }, 120_000);
 
-  it('opens nothing on Ctrl+N, and steps back on Alt+Left, the Back key and the mouse back button', async () => {
-    await kiosk.type(['-s', '400', '-M', 'ctrl', '-s', '200', '-k', 'n', '-s', '200', '-m', 'ctrl']);
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(await pages()).toBe(1);
-    expect(await kioskWindows()).toBe(1);
-    const first = await url();
-    const pointer = await VirtualPointer.open(kiosk.runtimeDir, kiosk.display, await kiosk.output());
-    try {
-      const backs: [string, () => Promise<void>][] = [
-        ['Alt+Left', () => kiosk.type(['-s', '400', '-M', 'alt', '-s', '200', '-k', 'Left', '-s', '200', '-m', 'alt'])],
-        ['XF86Back', () => kiosk.type(['-s', '400', '-k', 'XF86Back'])],
-        ['the back button', () => pointer.button(0x113)],
-      ];
-      for (const [what, back] of backs) {
-        await kiosk.evaluate(`location.href = '/second'`);
-        await waitFor(async () => (await url()).endsWith('/second') && (await kiosk.evaluate('document.readyState')) === 'complete', `the second page before ${what}`);
-        await back();
-        await waitFor(async () => (await url()) === first, `${what} to step back`);
-      }
-    } finally {
-      pointer.close();
+  it('opens nothing on Ctrl+N', async () => {
+    await leadsNowhere('/', () => kiosk.type(['-s', '400', '-M', 'ctrl', '-s', '200', '-k', 'n', '-s', '200', '-m', 'ctrl']));
+  });
+
+  it('steps back on Alt+Left, the Back key and the mouse back button, and never forward', async () => {
+    const backs: [string, () => Promise<void>][] = [
+      ['Alt+Left', () => kiosk.type(['-s', '400', '-M', 'alt', '-s', '200', '-k', 'Left', '-s', '200', '-m', 'alt'])],
+      ['XF86Back', () => kiosk.type(['-s', '400', '-k', 'XF86Back'])],
+      ['the back button', () => pointer.button(BUTTON.back)],
+    ];
+    for (const [what, back] of backs) {
+      await load('/second');
+      await back();
+      await waitFor(async () => new URL(await url()).pathname === '/', `${what} to step back`);
     }
+    // The page it came back from is ahead of it now: the forward button does not step to it.
+    await leadsNowhere('/', () => pointer.button(BUTTON.forward));
   }, 60_000);
+
+  const mouse: [string, () => Promise<void>][] = [
+    ['a middle click on a link', async () => pointer.click(...(await center('#link')), BUTTON.middle)],
+    ['a ctrl+click on a link', async () => withCtrl(async () => pointer.click(...(await center('#link'))))],
+    ['a right click', async () => pointer.click(...(await center('#link')), BUTTON.right)],
+    ['ctrl+wheel', () => withCtrl(async () => {
+      await pointer.moveTo(640, 500);
+      await pointer.wheel(-3);
+      await pointer.wheel(2);
+    })],
+    ['a click on a file input', async () => pointer.click(...(await center('#file')))],
+  ];
+  it.each(mouse)('%s leads nowhere', async (_name, vector) => {
+    await load('/escape');
+    await leadsNowhere('/escape', vector);
+  });
+
+  it.each(['#blank', '#open'])('a real click on %s opens no second window, and loads in the kiosk', async (selector) => {
+    await load('/escape');
+    const windows = new Set<string>();
+    await pointer.click(...(await center(selector)));
+    await waitFor(async () => {
+      for (const w of await kiosk.windows()) windows.add(w.app_id ?? '?');
+      return new URL(await url()).pathname === '/second';
+    }, 'the kiosk to load it');
+    expect([...windows]).toEqual(['OstrelTesk']);
+    expect(await pages()).toHaveLength(1);
+  });
+
+  it.each([
+    ['window.close()', 'window.close()'],
+    ['window.print()', 'window.print()'],
+    ['alert() in a loop', 'const t = setInterval(() => alert("again"), 5); setTimeout(() => clearInterval(t), 1500)'],
+  ])('%s from page script leads nowhere', async (_name, script) => {
+    await load('/escape');
+    await leadsNowhere('/escape', async () => {
+      await kiosk.evaluate(`(() => { try { ${script}; } catch (e) { void e; } return 1; })()`);
+    });
+  });
 
   it("closes another client's window the moment it maps", async () => {
     const intruder = spawn(
@@ -144,26 +232,19 @@ describe.skipIf(!onPath('sway') || !onPath('wtype') || !onPath('grim'))('the kio
   }, 40_000);
 
   it('is back in full screen, with no tab strip or toolbar, after the browser window was set to normal', async () => {
+    await load('/');
     const { windowId } = await kiosk.ask<{ windowId: number }>({ browser: 'windowForPage' });
     await kiosk.ask({ browser: 'Browser.setWindowBounds', params: { windowId, bounds: { windowState: 'normal' } } });
     await waitFor(() => kiosk.log.includes('left full screen'), 'the window to leave full screen');
     await waitFor(async () => (await kiosk.windows())[0]?.fullscreen_mode === 1, 'full screen again');
     await waitFor(async () => (await kiosk.ask<{ bounds: { windowState: string } }>({ browser: 'windowForPage' })).bounds.windowState === 'fullscreen', "the browser's own full screen");
     const output = await kiosk.output();
-    await waitFor(async () => {
-      const screen = await kiosk.pixels();
-      return isGreen(screen.rgb(output.width / 2, 4));
-    }, 'the page at the top of the screen again');
+    await waitFor(async () => isGreen((await kiosk.pixels()).rgb(output.width / 2, 4)), 'the page at the top of the screen again');
   });
 
   it('ends with code 0 on five quick taps at the top-right corner', async () => {
     const output = await kiosk.output();
-    const pointer = await VirtualPointer.open(kiosk.runtimeDir, kiosk.display, output);
-    try {
-      for (let i = 0; i < 5; i++) await pointer.click(output.width - 10, 10);
-    } finally {
-      pointer.close();
-    }
+    for (let i = 0; i < 5; i++) await pointer.click(output.width - 10, 10);
     expect(await kiosk.ended(15_000)).toBe(0);
   }, 30_000);
 });

@@ -11,12 +11,14 @@ import { join } from 'node:path';
 
 const dist = new URL('./dist/src/', import.meta.url);
 const load = (path) => import(new URL(path, dist).href);
-const [{ KioskHost }, { openDisplay }, { loopbackFlags, makeLoopbackCertificate }, { START_ADDRESS }] = await Promise.all([
+const [{ KioskHost }, { openDisplay }, { loopbackFlags, makeLoopbackCertificate }, { START_ADDRESS }, { setDebugLogging }] = await Promise.all([
   load('native-host/kiosk-host.js'),
   load('native-host/display.js'),
   load('native-host/loopback-tls.js'),
   load('start-address.js'),
+  load('platform/log.js'),
 ]);
+setDebugLogging(process.env.OSTREL_DEBUG === '1');
 
 const pages = JSON.parse(process.argv[2] ?? '{}');
 const host = new URL(START_ADDRESS).hostname;

@@ -1,8 +1,9 @@
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 
-/** The left button, as Linux numbers it. */
-const BTN_LEFT = 0x110;
+/** The buttons, as Linux numbers them. */
+export const BUTTON = { left: 0x110, right: 0x111, middle: 0x112, back: 0x113, forward: 0x114 } as const;
+const BTN_LEFT = BUTTON.left;
 const DISPLAY_ID = 1;
 const REGISTRY_ID = 2;
 
@@ -38,7 +39,8 @@ export class VirtualPointer {
     const manager = p.globals.get('zwlr_virtual_pointer_manager_v1');
     if (manager === undefined) throw new Error('the compositor offers no virtual pointer');
     const managerId = p.nextId++;
-    p.send(REGISTRY_ID, 0, [uint(manager), text('zwlr_virtual_pointer_manager_v1'), uint(1), uint(managerId)]);
+    // Version 2, for the wheel's discrete steps.
+    p.send(REGISTRY_ID, 0, [uint(manager), text('zwlr_virtual_pointer_manager_v1'), uint(2), uint(managerId)]);
     p.pointer = p.nextId++;
     // A null seat: the compositor's default one.
     p.send(managerId, 0, [uint(0), uint(p.pointer)]);
@@ -51,11 +53,29 @@ export class VirtualPointer {
   private extent = { width: 0, height: 0 };
 
   /** A click (press and release of the left button) at a point of the output. */
-  async click(x: number, y: number): Promise<void> {
+  async click(x: number, y: number, button: number = BTN_LEFT): Promise<void> {
+    await this.moveTo(x, y);
+    await this.button(button);
+  }
+
+  /** Moves the pointer to a point of the output. */
+  async moveTo(x: number, y: number): Promise<void> {
     this.send(this.pointer, 1, [uint(now()), uint(Math.round(x)), uint(Math.round(y)), uint(this.extent.width), uint(this.extent.height)]);
     this.send(this.pointer, 4, []);
     await this.roundTrip();
-    await this.button(BTN_LEFT);
+  }
+
+  /** Wheel steps where the pointer is: positive down, negative up. */
+  async wheel(steps: number): Promise<void> {
+    for (let i = 0; i < Math.abs(steps); i++) {
+      const sign = steps > 0 ? 1 : -1;
+      // axis_source wheel, axis_discrete on the vertical axis (15 pixels a step, as libinput has it), then frame.
+      this.send(this.pointer, 5, [uint(0)]);
+      this.send(this.pointer, 7, [uint(now()), uint(0), int(sign * 15 * 256), int(sign)]);
+      this.send(this.pointer, 4, []);
+      await this.roundTrip();
+      await new Promise((r) => setTimeout(r, 40));
+    }
   }
 
   /** A press and release of one button (Linux's number), where the pointer is. */
@@ -122,6 +142,12 @@ export class VirtualPointer {
 
 function now(): number {
   return Date.now() >>> 0;
+}
+
+function int(value: number): Buffer {
+  const b = Buffer.alloc(4);
+  b.writeInt32LE(value, 0);
+  return b;
 }
 
 function uint(value: number): Buffer {
