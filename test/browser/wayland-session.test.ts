@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import { BROWSER_SHORTCUTS, type KeyCombo } from '../../src/platform/x11/grabs.js';
 import { onPath } from '../../src/native-host/child-process.js';
 import { waitFor } from '../support/kiosk-fixture.js';
@@ -65,7 +65,10 @@ describe.skipIf(!onPath('sway') || !onPath('wtype') || !onPath('grim'))('the kio
   };
   const url = (): Promise<string> => kiosk.evaluate('location.href');
   const load = async (path: string): Promise<void> => {
-    await kiosk.evaluate(`location.href = ${JSON.stringify(path)}`);
+    const origin = await kiosk.evaluate<number>('performance.timeOrigin');
+    // Moved from a task of its own, so that the evaluation answers before the page goes.
+    await kiosk.evaluate(`setTimeout(() => { location.href = ${JSON.stringify(path)}; }); 1`);
+    await waitFor(async () => (await kiosk.evaluate<number>('performance.timeOrigin')) !== origin, `a new document for ${path}`);
     await waitFor(async () => new URL(await url()).pathname === path && (await kiosk.evaluate('document.readyState')) === 'complete', `the page ${path}`);
   };
   const center = (selector: string): Promise<[number, number]> =>
@@ -112,6 +115,8 @@ describe.skipIf(!onPath('sway') || !onPath('wtype') || !onPath('grim'))('the kio
     kiosk = await WaylandKiosk.start(PAGES);
     await waitFor(async () => (await kiosk.evaluate<string>('document.readyState')) === 'complete', 'the first page');
   }, 60_000);
+  // The kiosk runs in another process: its log is the one place its side of a failure shows.
+  beforeEach(() => onTestFailed(() => console.error(`The kiosk's log, at its end:\n${kiosk.log.split('\n').filter((l) => !/ debug: (chromium|sway): /.test(l)).slice(-40).join('\n')}`)));
   afterAll(async () => {
     made?.close();
     await kiosk?.close();
@@ -230,6 +235,14 @@ describe.skipIf(!onPath('sway') || !onPath('wtype') || !onPath('grim'))('the kio
       intruder.kill('SIGKILL');
     }
   }, 40_000);
+
+  it('closes a window the browser is asked to open before it maps, and keeps the kiosk window in full screen', async () => {
+    await load('/');
+    await leadsNowhere('/', async () => {
+      await kiosk.ask({ browser: 'Target.createTarget', params: { url: 'about:blank', newWindow: true } });
+      await waitFor(() => kiosk.log.includes('Closed a new window'), 'the host to close it');
+    });
+  });
 
   it('is back in full screen, with no tab strip or toolbar, after the browser window was set to normal', async () => {
     await load('/');
