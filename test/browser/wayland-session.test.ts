@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import { BROWSER_SHORTCUTS, type KeyCombo } from '../../src/platform/x11/grabs.js';
-import { onPath } from '../../src/native-host/child-process.js';
+import { onPath } from '../../src/native-host/launch/child-process.js';
 import { waitFor } from '../support/kiosk-fixture.js';
 import { BUTTON, VirtualPointer } from '../support/wayland-pointer.js';
 import { WaylandKiosk } from '../support/wayland-kiosk.js';

@@ -13,8 +13,8 @@ const dist = new URL('./dist/src/', import.meta.url);
 const load = (path) => import(new URL(path, dist).href);
 const [{ KioskHost }, { openDisplay }, { loopbackFlags, makeLoopbackCertificate }, { START_ADDRESS }, { setDebugLogging }] = await Promise.all([
   load('native-host/kiosk-host.js'),
-  load('native-host/display.js'),
-  load('native-host/loopback-tls.js'),
+  load('native-host/display/display.js'),
+  load('native-host/network/loopback-tls.js'),
   load('start-address.js'),
   load('platform/log.js'),
 ]);
@@ -30,7 +30,7 @@ const server = createServer({ key: certificate.key, cert: certificate.cert }, (r
 });
 await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
 
-const display = await openDisplay(process.env);
+const display = await openDisplay(undefined, process.env, 'wayland');
 const kiosk = await KioskHost.start({
   userDataDir: await mkdtemp(join(process.env.HOME ?? tmpdir(), 'profile-')),
   display: display.display,

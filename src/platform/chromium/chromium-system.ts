@@ -1,7 +1,7 @@
 import { log } from '../log.js';
 import type { SystemUi } from '../system-ui.js';
 import type { WakeLock } from '../wake-lock.js';
-import type { KioskPage } from './kiosk-page.js';
+import type { KioskPage } from './targets/kiosk-page.js';
 import type { KioskDisplay } from '../kiosk-display.js';
 
 /** Immersive mode on Chromium: the kiosk window full-screen, with no browser UI. */

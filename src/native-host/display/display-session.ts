@@ -1,0 +1,60 @@
+import type { BROWSER_SHORTCUTS } from '../../platform/x11/grabs.js';
+import type { XSession } from '../../platform/x11/session.js';
+import type { SwaySession } from '../../platform/wayland/sway-session.js';
+import { describeError, log } from '../../platform/log.js';
+
+/** The host's link to the display it shows on: an X connection, or its own compositor's IPC. */
+export type DisplayConnection = XSession | SwaySession;
+
+/** What the display needs of the platform's modules, which the host loads while the browser starts. */
+export interface DisplayModules {
+  readonly XSession: typeof XSession;
+  readonly BROWSER_SHORTCUTS: typeof BROWSER_SHORTCUTS;
+}
+
+/**
+ * The kiosk's X connection, when it shows on a display. Without one, the
+ * log says which protections rest on the page-side scripts alone.
+ */
+async function openX(display: string | undefined, { XSession }: DisplayModules, monitor: string | undefined): Promise<XSession | undefined> {
+  if (display === undefined) {
+    log.info("No X display: the browser's shortcuts are held by the page-side guards only, and corner taps are read in the top page; there is no window to guard");
+    return undefined;
+  }
+  try {
+    return await XSession.open(display, monitor === undefined ? {} : { monitor });
+  } catch (error: unknown) {
+    log.error(
+      `The X display ${display} could not be reached (${describeError(error)}): the browser's shortcuts are held by the page-side guards only, the window is not named or guarded, and the screen is not kept on`,
+    );
+    return undefined;
+  }
+}
+
+/**
+ * The kiosk's X connection, holding the browser's window over the monitor
+ * it fills, with the browser's shortcuts taken at the display.
+ */
+export async function openDisplaySession(
+  display: string | undefined,
+  modules: DisplayModules,
+  browserPid: number | undefined,
+  monitor: string | undefined,
+  onBack: () => void,
+): Promise<XSession | undefined> {
+  const x = await openX(display, modules, monitor);
+  if (x !== undefined) {
+    // First: the browser's window is to be held before it is first shown.
+    if (browserPid !== undefined) {
+      await x.fillWith(browserPid).catch((error: unknown) => {
+        log.error(`Holding the kiosk window over the screen failed: ${describeError(error)}; a window manager may place it`);
+      });
+    }
+    const missing = await x.grabKeys(modules.BROWSER_SHORTCUTS, onBack).catch((error: unknown) => {
+      log.error(`Taking the browser's shortcuts at the display failed: ${describeError(error)}`);
+      return [];
+    });
+    if (missing.length > 0) log.warn(`This keyboard has no key for ${missing.join(', ')}: not taken at the display`);
+  }
+  return x;
+}
