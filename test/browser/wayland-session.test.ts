@@ -260,4 +260,19 @@ describe.skipIf(!onPath('sway') || !onPath('wtype') || !onPath('grim'))('the kio
     for (let i = 0; i < 5; i++) await pointer.click(output.width - 10, 10);
     expect(await kiosk.ended(15_000)).toBe(0);
   }, 30_000);
+
+  it('closes a second window of the browser at the compositor when the pipe let it through', async () => {
+    // The hold over the pipe off: the window reaches sway, which the host tells to close it.
+    const bare = await WaylandKiosk.start(PAGES, ['window-hold']);
+    try {
+      await waitFor(async () => (await bare.evaluate<string>('document.readyState')) === 'complete', 'the first page');
+      await bare.ask({ browser: 'Target.createTarget', params: { url: 'about:blank', newWindow: true } });
+      await waitFor(() => bare.log.includes('The browser opened a second window; closing it'), 'the host to close it');
+      await waitFor(async () => (await bare.windows()).length === 1, 'one window again');
+      await waitFor(async () => (await bare.windows())[0]?.fullscreen_mode === 1, 'the kiosk window in full screen again');
+      await waitFor(async () => (await bare.ask<{ bounds: { windowState: string } }>({ browser: 'windowForPage' })).bounds.windowState === 'fullscreen', "the browser's own full screen");
+    } finally {
+      await bare.close();
+    }
+  }, 60_000);
 });

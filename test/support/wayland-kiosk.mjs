@@ -41,7 +41,8 @@ const kiosk = await KioskHost.start({
     server.close();
     await display.close();
   },
-});
+  // A test shows a mechanism's part by switching it off: argv[3] names them.
+}, { without: new Set(JSON.parse(process.argv[3] ?? '[]')) });
 process.on('SIGTERM', () => void kiosk.shutdown(0, 'the test is done'));
 
 const answer = async (question) => {

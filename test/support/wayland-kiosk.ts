@@ -7,6 +7,8 @@ import { waitFor } from './kiosk-fixture.js';
 
 const run = promisify(execFile);
 const ROOT = join(import.meta.dirname, '..', '..');
+/** Kiosks this process made: each gets a user of its own. */
+let made = 0;
 
 /** A window in sway's tree. */
 export interface SwayWindow {
@@ -58,7 +60,8 @@ export class WaylandKiosk {
     });
   }
 
-  static async start(pages: Record<string, string>): Promise<WaylandKiosk> {
+  /** `without` names mechanisms switched off, to show what they do. */
+  static async start(pages: Record<string, string>, without: readonly string[] = []): Promise<WaylandKiosk> {
     const home = await mkdtemp(join(tmpdir(), 'ostrel-wayland-'));
     await chmod(home, 0o755);
     const app = join(home, 'app');
@@ -74,7 +77,7 @@ export class WaylandKiosk {
     let user: string | undefined;
     let ids: { uid?: number; gid?: number } = {};
     if (process.getuid?.() === 0) {
-      user = `ostrelwl${process.pid}`;
+      user = `ostrelwl${process.pid}n${++made}`;
       await run('useradd', ['--system', '--no-create-home', '--home-dir', home, '--shell', '/usr/sbin/nologin', '--user-group', user]);
       const uid = Number((await run('id', ['-u', user])).stdout.trim());
       const gid = Number((await run('id', ['-g', user])).stdout.trim());
@@ -89,7 +92,7 @@ export class WaylandKiosk {
       OSTREL_DISPLAY_SERVER: 'wayland',
       OSTREL_DEBUG: '1',
     };
-    const child = spawn(process.execPath, [join(app, 'wayland-kiosk.mjs'), JSON.stringify(pages)], { cwd: app, env, ...ids, stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [join(app, 'wayland-kiosk.mjs'), JSON.stringify(pages), JSON.stringify(without)], { cwd: app, env, ...ids, stdio: ['pipe', 'pipe', 'pipe'] });
     const kiosk = new WaylandKiosk(home, runtimeDir, user, child);
     try {
       await waitFor(() => kiosk.display !== '' || kiosk.code !== undefined, 'the Wayland kiosk to start', 20_000);

@@ -155,9 +155,11 @@ export class SwaySession implements KioskDisplay {
   /** A second window of the browser's (one the page's guards did not stop): closed by the compositor. */
   private closeWindow(id: number): void {
     log.warn('The browser opened a second window; closing it');
-    this.commands.command(`[con_id=${id}] kill`).catch((error: unknown) => {
-      log.error(`Closing the browser's second window failed: ${describeError(error)}`);
-    });
+    // The new window took full screen from the kiosk's as it mapped, and sway reports no change for the one it left.
+    this.commands
+      .command(`[con_id=${id}] kill`)
+      .then(() => this.fill())
+      .catch((error: unknown) => log.error(`Closing the browser's second window failed: ${describeError(error)}`));
   }
 }
 
