@@ -32,12 +32,14 @@ export async function openWayland(
   }
 }
 
-/** Whenever the kiosk window leaves full screen, the browser is told to fill it again, else the compositor. */
+/**
+ * Whenever the kiosk window leaves full screen, sway is told to fill it
+ * again, and the browser too: either may have dropped it, and the two can
+ * disagree (the browser then draws its tab strip in a full-screen window).
+ */
 export function keepFullScreen(sway: SwaySession, restore: () => Promise<void>): void {
   sway.onFullScreenLost(() => {
-    restore().catch((error: unknown) => {
-      log.warn(`The browser did not put its window back in full screen (${describeError(error)}); the compositor does`);
-      sway.fill().catch((late: unknown) => log.error(`Putting the kiosk window back in full screen failed: ${describeError(late)}`));
-    });
+    sway.fill().catch((error: unknown) => log.error(`Putting the kiosk window back in full screen failed: ${describeError(error)}`));
+    restore().catch((error: unknown) => log.error(`The browser did not put its window back in full screen: ${describeError(error)}`));
   });
 }
