@@ -14,6 +14,11 @@ purpose=${1:-demo}
 # looked at with grim.
 required=(chromium:chromium openssl:openssl)
 optional=(Xvfb:xvfb openbox:openbox)
+# On Wayland the kiosk runs in a sway of its own, and needs no X server.
+if [ "${OSTREL_DISPLAY_SERVER:-}" = wayland ]; then
+  required+=(sway:sway)
+  optional=()
+fi
 if [ "$purpose" = test ]; then
   required+=("${optional[@]}" xset:x11-xserver-utils xprop:x11-utils xdotool:xdotool xwd:x11-apps metacity:metacity systemd-notify:systemd systemd-socket-activate:systemd sway:sway wtype:wtype grim:grim)
   optional=()
