@@ -17,7 +17,7 @@ export interface SwayCompositor {
   close(): Promise<void>;
 }
 
-/** The browser's `--class`, which is its Wayland app id: the one window sway keeps. */
+/** The browser's `--class` (its flag list's), which is its Wayland app id: the one window sway keeps. */
 export const KIOSK_APP_ID = 'OstrelTesk';
 /** How long sway may take to open its sockets. */
 const START_DEADLINE_MS = 10_000;

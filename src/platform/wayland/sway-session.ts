@@ -54,11 +54,6 @@ export class SwaySession implements KioskDisplay {
     return session;
   }
 
-  /** The compositor's name for the display, for the log. */
-  get display(): string {
-    return 'sway';
-  }
-
   get isGone(): boolean {
     return this.gone;
   }
