@@ -1,5 +1,6 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { chmod, cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { chmod, cp, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -63,26 +64,35 @@ export class WaylandKiosk {
   /** `without` names mechanisms switched off, to show what they do. */
   static async start(pages: Record<string, string>, without: readonly string[] = []): Promise<WaylandKiosk> {
     const home = await mkdtemp(join(tmpdir(), 'ostrel-wayland-'));
-    await chmod(home, 0o755);
     const app = join(home, 'app');
     const runtimeDir = join(home, 'run');
-    await mkdir(join(app, 'node_modules'), { recursive: true });
-    await mkdir(runtimeDir, { mode: 0o700 });
-    await Promise.all([
-      cp(join(ROOT, 'dist'), join(app, 'dist'), { recursive: true }),
-      cp(join(ROOT, 'package.json'), join(app, 'package.json')),
-      cp(join(ROOT, 'node_modules', 'x11'), join(app, 'node_modules', 'x11'), { recursive: true }),
-      cp(join(ROOT, 'test', 'support', 'wayland-kiosk.mjs'), join(app, 'wayland-kiosk.mjs')),
-    ]);
     let user: string | undefined;
     let ids: { uid?: number; gid?: number } = {};
-    if (process.getuid?.() === 0) {
-      user = `ostrelwl${process.pid}n${++made}`;
-      await run('useradd', ['--system', '--no-create-home', '--home-dir', home, '--shell', '/usr/sbin/nologin', '--user-group', user]);
-      const uid = Number((await run('id', ['-u', user])).stdout.trim());
-      const gid = Number((await run('id', ['-g', user])).stdout.trim());
-      ids = { uid, gid };
-      await run('chown', ['-R', `${uid}:${gid}`, home]);
+    try {
+      await chmod(home, 0o755);
+      await mkdir(join(app, 'node_modules'), { recursive: true });
+      await mkdir(runtimeDir, { mode: 0o700 });
+      await Promise.all([
+        cp(join(ROOT, 'dist'), join(app, 'dist'), { recursive: true }),
+        cp(join(ROOT, 'package.json'), join(app, 'package.json')),
+        cp(join(ROOT, 'node_modules', 'x11'), join(app, 'node_modules', 'x11'), { recursive: true }),
+        cp(join(ROOT, 'test', 'support', 'wayland-kiosk.mjs'), join(app, 'wayland-kiosk.mjs')),
+      ]);
+      if (process.getuid?.() === 0) {
+        await removeLeftUsers();
+        const name = `ostrelwl${process.pid}n${++made}`;
+        await run('useradd', ['--system', '--no-create-home', '--home-dir', home, '--shell', '/usr/sbin/nologin', '--user-group', name]);
+        user = name;
+        const uid = Number((await run('id', ['-u', name])).stdout.trim());
+        const gid = Number((await run('id', ['-g', name])).stdout.trim());
+        ids = { uid, gid };
+        await run('chown', ['-R', `${uid}:${gid}`, home]);
+      }
+    } catch (error: unknown) {
+      // Nothing made for this kiosk outlives a start that failed.
+      if (user !== undefined) await run('userdel', [user]).catch((e: unknown) => console.error(`userdel ${user}: ${String(e)}`));
+      await rm(home, { recursive: true, force: true });
+      throw error;
     }
     const env = {
       PATH: process.env['PATH'] ?? '/usr/bin:/bin',
@@ -191,5 +201,17 @@ export class WaylandKiosk {
       }
     }
     await rm(this.home, { recursive: true, force: true });
+  }
+}
+
+/** Users a killed test run left behind (its process is gone), with their homes. */
+async function removeLeftUsers(): Promise<void> {
+  const passwd = await readFile('/etc/passwd', 'utf8');
+  for (const line of passwd.split('\n')) {
+    const [name, , , , , home] = line.split(':');
+    const owner = /^ostrelwl(\d+)n\d+$/.exec(name ?? '')?.[1];
+    if (owner === undefined || existsSync(`/proc/${owner}`)) continue;
+    await run('userdel', [name ?? '']).catch((e: unknown) => console.error(`userdel ${name ?? ''}: ${String(e)}`));
+    if (home?.startsWith(tmpdir()) === true) await rm(home, { recursive: true, force: true });
   }
 }
