@@ -19,6 +19,8 @@ const recorder = `<script>
   addEventListener('keydown', (e) => { if (!modifiers.has(e.key)) seen.push(e.key); }, true);
   window.clicks = 0;
   addEventListener('mousedown', () => void clicks++, true);
+  window.wheels = 0;
+  addEventListener('wheel', () => void wheels++, true);
 </script>`;
 const green = `<style>html, body { margin: 0; height: 100%; background: rgb(${GREEN.join(',')}) }</style>`;
 const PAGES = {
@@ -114,6 +116,7 @@ describe.skipIf(!onPath('sway') || !onPath('wtype') || !onPath('grim'))('the kio
   beforeAll(async () => {
     kiosk = await WaylandKiosk.start(PAGES);
     await waitFor(async () => (await kiosk.evaluate<string>('document.readyState')) === 'complete', 'the first page');
+    await waitFor(async () => (await kiosk.windows()).length > 0, 'the kiosk window');
   }, 60_000);
   // The kiosk runs in another process: its log is the one place its side of a failure shows.
   beforeEach(() => onTestFailed(() => console.error(`The kiosk's log, at its end:\n${kiosk.log.split('\n').filter((l) => !/ debug: (chromium|sway): /.test(l)).slice(-40).join('\n')}`)));
@@ -136,6 +139,10 @@ describe.skipIf(!onPath('sway') || !onPath('wtype') || !onPath('grim'))('the kio
       for (let x = 0; x < screen.width; x += 4) if (!isGreen(screen.rgb(x, y))) off.push(`${x},${y}`);
     }
     expect(off).toEqual([]);
+    // The display kept on: the output powered, and idle inhibited while the kiosk window shows.
+    const [shown] = JSON.parse(await kiosk.swaymsg('-r', '-t', 'get_outputs')) as { dpms: boolean }[];
+    expect(shown?.dpms).toBe(true);
+    expect(win).toMatchObject({ inhibit_idle: true, idle_inhibitors: { user: 'open' } });
     expect(kiosk.log).toContain('--ozone-platform=wayland');
     expect(kiosk.log).not.toContain('--no-sandbox');
   });
@@ -188,6 +195,8 @@ describe.skipIf(!onPath('sway') || !onPath('wtype') || !onPath('grim'))('the kio
       await pointer.moveTo(640, 500);
       await pointer.wheel(-3);
       await pointer.wheel(2);
+      // The wheel reached the page, and zoomed nothing.
+      await waitFor(async () => (await kiosk.evaluate<number>('wheels')) >= 5, 'the wheel at the page');
     })],
     ['a click on a file input', async () => pointer.click(...(await center('#file')))],
   ];

@@ -18,6 +18,8 @@ export interface SwayWindow {
   readonly pid: number;
   readonly fullscreen_mode: number;
   readonly rect: { x: number; y: number; width: number; height: number };
+  readonly inhibit_idle?: boolean;
+  readonly idle_inhibitors?: { user: string; application: string };
 }
 
 interface TreeNode extends Partial<SwayWindow> {
