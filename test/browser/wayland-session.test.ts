@@ -284,4 +284,20 @@ describe.skipIf(!onPath('sway') || !onPath('wtype') || !onPath('grim'))('the kio
       await bare.close();
     }
   }, 60_000);
+
+  it('ends with code 1 within a few seconds when its compositor is killed, leaving nothing running', async () => {
+    const lost = await WaylandKiosk.start(PAGES);
+    try {
+      // sway names its IPC socket after its process.
+      const sway = Number(/\.(\d+)\.sock$/.exec(lost.ipcSocket)?.[1]);
+      expect(sway).toBeGreaterThan(0);
+      if (process.getuid?.() === 0) expect(await lost.processes()).not.toEqual([]);
+      process.kill(sway, 'SIGKILL');
+      expect(await lost.ended(5000)).toBe(1);
+      expect(lost.log).toMatch(/compositor is gone|browser exited unexpectedly/);
+      await waitFor(async () => (await lost.processes()).length === 0, 'no process of the kiosk left', 5000);
+    } finally {
+      await lost.close();
+    }
+  }, 60_000);
 });

@@ -180,6 +180,13 @@ export class WaylandKiosk {
     await run('wtype', [...args], { env: this.clientEnv });
   }
 
+  /** The processes of the kiosk's user still running; as another user than root, none are told apart. */
+  async processes(): Promise<string[]> {
+    if (this.user === undefined) return [];
+    const { stdout } = await run('ps', ['-o', 'pid=,comm=', '-u', this.user]).catch(() => ({ stdout: '' }));
+    return stdout.split('\n').filter((l) => l.trim() !== '');
+  }
+
   /** Waits for the kiosk to end by itself; resolves with its code. */
   async ended(ms: number): Promise<number | null | undefined> {
     await Promise.race([this.exited, new Promise((r) => setTimeout(r, ms))]);

@@ -36,6 +36,8 @@ export async function startSway(env: NodeJS.ProcessEnv): Promise<SwayCompositor>
   const runtimeDir = env['XDG_RUNTIME_DIR'];
   if (runtimeDir === undefined || runtimeDir === '') throw new Error('XDG_RUNTIME_DIR is not set: sway needs it for its sockets');
   if (!onPath('sway', env)) throw new Error('sway is not installed (Debian: apt-get install sway)');
+  // The folder is written into a shell command of sway's configuration below.
+  if (runtimeDir.includes("'")) throw new Error(`XDG_RUNTIME_DIR ${runtimeDir} has a quote in it, which the compositor's configuration cannot hold`);
   const dir = await mkdtemp(join(runtimeDir, 'ostrel-sway-'));
   const config = join(dir, 'config');
   const sockets = join(dir, 'sockets');
