@@ -30,7 +30,15 @@ const PAGES = {
     <a id="link" href="/second">a link</a>
     <a id="blank" href="/second" target="_blank">a new-window link</a>
     <button id="open" onclick="window.open('/second', 'popup', 'width=300,height=200')">a popup</button>
-    <input type="file" id="file">${recorder}`,
+    <input type="file" id="file">
+    <iframe id="cross" src="https://frame.example-two.test/frame" style="display: block; width: 400px; height: 80px"></iframe>${recorder}`,
+  // A frame of another site, in a renderer of its own: what reaches it is counted there.
+  'frame.example-two.test/frame': `<input id="inner" style="width: 300px">
+    <script>
+      let keys = 0;
+      addEventListener('keydown', () => void keys++, true);
+      addEventListener('message', (e) => e.source.postMessage({ keys }, '*'));
+    </script>`,
 };
 /** The one key typed after each combination: a key the page keeps, so that each combination's place in what the page saw is known. */
 const MARKER = 'x';
@@ -203,6 +211,25 @@ describe.skipIf(!onPath('sway') || !onPath('wtype') || !onPath('grim'))('the kio
   it.each(mouse)('%s leads nowhere', async (_name, vector) => {
     await load('/escape');
     await leadsNowhere('/escape', vector);
+  });
+
+  it('with the keyboard in a frame of another site, the browser shortcuts reach neither the frame nor the browser', async () => {
+    await load('/escape');
+    // How many keys the frame saw; -1 while it has not loaded to answer.
+    const frameKeys = (): Promise<number> =>
+      kiosk.evaluate(`new Promise((resolve) => {
+        addEventListener('message', function on(e) { removeEventListener('message', on); resolve(e.data.keys); });
+        document.getElementById('cross').contentWindow.postMessage('keys', '*');
+        setTimeout(() => resolve(-1), 500);
+      })`);
+    await waitFor(async () => (await frameKeys()) >= 0, 'the frame');
+    const [fx, fy] = await center('#cross');
+    await pointer.click(fx - 150, fy);
+    const before = await frameKeys();
+    const combos = ['ctrl+n', 'ctrl+w', 'ctrl+p', 'ctrl+o', 'ctrl+shift+i', 'F12', 'F5', 'alt+Home'].map((w) => BROWSER_SHORTCUTS.find((c) => [...c.modifiers, c.key].join('+') === w));
+    await leadsNowhere('/escape', () => kiosk.type(['-s', '400', ...combos.flatMap((c) => (c === undefined ? [] : typed(c)))]));
+    // Only the markers reached the frame: the focus was there, and no combination was.
+    expect((await frameKeys()) - before).toBe(combos.length);
   });
 
   it.each(['#blank', '#open'])('a real click on %s opens no second window, and loads in the kiosk', async (selector) => {

@@ -1,6 +1,6 @@
 // Copied beside a copy of dist/ by the Wayland tests. The kiosk on its own sway, run as an ordinary user by the Wayland tests:
 // the built host with a loopback https site of the test's pages (argv[2],
-// a JSON object of path to HTML). The test asks it things over stdin, one
+// a JSON object of path, or of "frame.example-two.test/path", to HTML). The test asks it things over stdin, one
 // JSON line each ({ id, evaluate } or { id, browser, params }), and reads
 // the answers on stdout; the log goes to stderr. Exits with the kiosk's code.
 import { createServer } from 'node:https';
@@ -22,9 +22,12 @@ setDebugLogging(process.env.OSTREL_DEBUG === '1');
 
 const pages = JSON.parse(process.argv[2] ?? '{}');
 const host = new URL(START_ADDRESS).hostname;
-const certificate = await makeLoopbackCertificate([host]);
+// Another registrable domain, whose frames run in a process of their own: its pages are keyed by "host/path".
+const CROSS_HOST = 'frame.example-two.test';
+const certificate = await makeLoopbackCertificate([host, CROSS_HOST]);
 const server = createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
-  const page = pages[new URL(req.url ?? '/', 'https://x.invalid').pathname];
+  const path = new URL(req.url ?? '/', 'https://x.invalid').pathname;
+  const page = (req.headers.host ?? '').startsWith(CROSS_HOST) ? pages[`${CROSS_HOST}${path}`] : pages[path];
   if (page === undefined) res.writeHead(404).end();
   else res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
 });
@@ -35,7 +38,7 @@ const kiosk = await KioskHost.start({
   userDataDir: await mkdtemp(join(process.env.HOME ?? tmpdir(), 'profile-')),
   display: display.display,
   wayland: { display: display.wayland.display, ipcSocket: display.wayland.ipcSocket },
-  extraFlags: loopbackFlags([{ host, port: server.address().port }], certificate, true),
+  extraFlags: loopbackFlags([host, CROSS_HOST].map((name) => ({ host: name, port: server.address().port })), certificate, true),
   exit: (code) => process.exit(code),
   onShutdown: async () => {
     server.close();
