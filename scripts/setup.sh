@@ -10,8 +10,11 @@ purpose=${1:-demo}
 # run without a display. The tests need all of them, and look at the display
 # from outside with xset, xprop, xdotool and xwd, try a second window manager, and
 # speak the service manager's notify protocol with systemd's own tools. The
-# Wayland session runs the kiosk in its own sway, typed into with wtype and
-# looked at with grim.
+# accessibility rows read the desktop's accessibility bus with pyatspi, on a
+# session bus of their own with the AT-SPI registry; the receipt rows print
+# to a cups-pdf printer on a CUPS daemon of their own, and ask it with lpstat.
+# The Wayland session runs the kiosk in its own sway, typed into with wtype
+# and looked at with grim.
 required=(chromium:chromium openssl:openssl)
 optional=(Xvfb:xvfb openbox:openbox)
 # On Wayland the kiosk runs in a sway of its own, and needs no X server.
@@ -20,12 +23,19 @@ if [ "${OSTREL_DISPLAY_SERVER:-}" = wayland ]; then
   optional=()
 fi
 if [ "$purpose" = test ]; then
-  required+=("${optional[@]}" xset:x11-xserver-utils xprop:x11-utils xdotool:xdotool xwd:x11-apps metacity:metacity systemd-notify:systemd systemd-socket-activate:systemd sway:sway wtype:wtype grim:grim)
+  required+=("${optional[@]}" xset:x11-xserver-utils xprop:x11-utils xdotool:xdotool xwd:x11-apps metacity:metacity systemd-notify:systemd systemd-socket-activate:systemd
+    dbus-daemon:dbus-daemon /usr/libexec/at-spi2-registryd:at-spi2-core pyatspi:python3-pyatspi
+    cupsd:cups lpstat:cups-client /usr/lib/cups/backend/cups-pdf:printer-driver-cups-pdf
+    sway:sway wtype:wtype grim:grim)
   optional=()
 fi
 
 has() {
-  if [ "$1" = chromium ]; then
+  if [ "$1" = pyatspi ]; then
+    /usr/bin/python3 -c 'import pyatspi' >/dev/null 2>&1
+  elif [ "${1:0:1}" = / ]; then
+    [ -e "$1" ]
+  elif [ "$1" = chromium ]; then
     [ -n "${OSTREL_CHROMIUM:-}" ] || command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1
   else
     command -v "$1" >/dev/null 2>&1

@@ -1,5 +1,6 @@
 import type { WaylandOptions } from './display/wayland-display.js';
 import type { ChromiumFlag } from './launch/chromium-flags.js';
+import type { VisitorServices } from './launch/visitor-services.js';
 
 /** What the host is started with: the product's own choices, made from the settings and the display. */
 export interface HostOptions {
@@ -22,4 +23,6 @@ export interface HostOptions {
   readonly monitor?: string | undefined;
   /** How long the screen may go without input, once there was some, before a visitor's session ends; 0 never. */
   readonly idleResetMs?: number;
+  /** High contrast, receipts and the clean slate, as the settings ask; none by default. */
+  readonly services?: VisitorServices;
 }

@@ -1,7 +1,8 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { DEFAULT_IDLE_RESET_MS } from '../platform/visitor-session.js';
+import { DEFAULT_IDLE_RESET_MS, type VisitorReset } from '../platform/visitor-session.js';
 import type { DisplayServer } from './display/display.js';
+import type { Printing, VisitorServices } from './launch/visitor-services.js';
 
 /** A setting's value that the host cannot use: the start stops with this message. */
 export class SettingError extends Error {
@@ -35,6 +36,16 @@ function seconds(name: string, fallbackMs: number): (written: string | undefined
       throw new SettingError(`${name} must be a whole number of seconds (0 for never), not "${written}"`);
     }
     return Number(written.trim()) * 1000;
+  };
+}
+
+/** One of a few words, the first the default; any other stops the start, with the words it takes. */
+function oneOf<T extends string>(name: string, words: readonly [T, ...T[]]): (written: string | undefined) => T {
+  return (written) => {
+    if (written === undefined) return words[0];
+    const word = words.find((w) => w === written.trim());
+    if (word === undefined) throw new SettingError(`${name} must be ${words.slice(0, -1).join(', ')} or ${words.at(-1) ?? ''}, not "${written}"`);
+    return word;
   };
 }
 
@@ -78,11 +89,26 @@ export const HOST_SETTINGS = {
     name: 'OSTREL_DISPLAY_SERVER',
     meaning: "x11, or wayland: the kiosk's own sway (Debian's), started as the kiosk's user, which must not be root; WLR_BACKENDS=headless runs it without a screen",
     fallback: 'x11',
-    read: (written): DisplayServer => {
-      const value = written?.trim() ?? 'x11';
-      if (value === 'x11' || value === 'wayland') return value;
-      throw new SettingError(`OSTREL_DISPLAY_SERVER must be x11 or wayland, not "${written ?? ''}"`);
-    },
+    read: oneOf<DisplayServer>('OSTREL_DISPLAY_SERVER', ['x11', 'wayland']),
+  }),
+  // A public kiosk's services: each off unless the operator asks, for each changes what a visitor meets.
+  highContrast: setting({
+    name: 'OSTREL_HIGH_CONTRAST',
+    meaning: "on: the engine's forced colours, for visitors with low vision; pages see forced-colors: active",
+    fallback: 'off',
+    read: (written) => oneOf('OSTREL_HIGH_CONTRAST', ['off', 'on'])(written) === 'on',
+  }),
+  printing: setting({
+    name: 'OSTREL_PRINTING',
+    meaning: "default-printer: a page's print() prints the page on CUPS's default printer, with no dialog; off: refused, said once a page",
+    fallback: 'off',
+    read: oneOf<Printing>('OSTREL_PRINTING', ['off', 'default-printer']),
+  }),
+  visitorReset: setting({
+    name: 'OSTREL_VISITOR_RESET',
+    meaning: "what a visitor's session's end clears: history (their pages) or everything (also every site's cookies, storage, cache and visited links)",
+    fallback: 'history',
+    read: oneOf<VisitorReset>('OSTREL_VISITOR_RESET', ['history', 'everything']),
   }),
   display: setting({
     name: 'DISPLAY',
@@ -115,4 +141,18 @@ export function readHostSetting<K extends keyof Settings>(key: K, env: NodeJS.Pr
   const row: HostSetting<unknown> = HOST_SETTINGS[key];
   const written = env[row.name];
   return row.read(written === '' ? undefined : written, env) as HostSettings[K];
+}
+
+/** The services among the host's settings. */
+export function servicesOf(settings: Pick<HostSettings, keyof VisitorServices>): VisitorServices {
+  return { highContrast: settings.highContrast, printing: settings.printing, visitorReset: settings.visitorReset };
+}
+
+/** The services the environment's settings ask for; a bad value throws the setting's error. */
+export function readServices(env: NodeJS.ProcessEnv): VisitorServices {
+  return {
+    highContrast: readHostSetting('highContrast', env),
+    printing: readHostSetting('printing', env),
+    visitorReset: readHostSetting('visitorReset', env),
+  };
 }

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { describeError, log, setDebugLogging } from '../platform/log.js';
 import { START_ADDRESS } from '../start-address.js';
 import { openDisplay } from './display/display.js';
-import { describeHostSettings, readHostSettings } from './host-settings.js';
+import { describeHostSettings, readHostSettings, servicesOf } from './host-settings.js';
 import { KioskHost, StartAborted } from './kiosk-host.js';
 import { canTieChildren } from './launch/child-process.js';
 import type { EarlySignals } from './supervision/early-signals.js';
@@ -95,6 +95,7 @@ async function run(command: string, early: EarlySignals): Promise<void> {
       ...(display.size === undefined ? {} : { windowSize: display.size }),
       extraFlags,
       idleResetMs: settings.idleResetMs,
+      services: servicesOf(settings),
       abort: starting.signal,
       exit: (code) => process.exit(code),
       onShutdown: cleanUp,

@@ -24,6 +24,8 @@ import { ServiceNotifier } from './service/service-notify.js';
 import { watchForFailure } from './supervision/kiosk-watch.js';
 import { shutDown } from './supervision/shutdown.js';
 import type { HostOptions } from './host-options.js';
+import { ReceiptPrinter, systemCups } from './printing/receipt-printer.js';
+import { DEFAULT_SERVICES } from './launch/visitor-services.js';
 import type { HostTestSwitches } from './test-switches.js';
 
 export { StartAborted } from './launch/browser-start.js';
@@ -42,6 +44,8 @@ export class KioskHost {
   private made: WebViewController | undefined;
   private profile: PreparedProfile | undefined;
   private notifier: ServiceNotifier | undefined;
+  /** What became of the page's prints. */
+  receipts: ReceiptPrinter | undefined;
 
   private constructor(
     readonly messenger: InProcessMessenger,
@@ -67,16 +71,18 @@ export class KioskHost {
     const headless = options.display === undefined && wayland === undefined;
     const executable = findChromium(options.chromium, env);
     const without = switches.without ?? new Set<Mechanism>();
+    const services = options.services ?? DEFAULT_SERVICES;
     const { diskFull } = checkStart(options.userDataDir, options.display);
     const [sink, profile] = await Promise.all([
       HttpSink.start(),
-      prepareProfile(options.userDataDir, env, { preferences: !without.has('preferences'), diskFull }),
+      prepareProfile(options.userDataDir, env, { preferences: !without.has('preferences'), diskFull, services }),
     ]);
     const flags = chromiumFlags({
       userDataDir: profile.userDataDir,
       headless,
       wayland: wayland !== undefined,
       runningAsRoot: process.getuid?.() === 0,
+      services,
       ...(options.windowSize === undefined ? {} : { windowSize: options.windowSize }),
       extra: [...(without.has('sink') ? [] : sink.flags()), ...(options.extraFlags ?? [])],
     });
@@ -120,6 +126,13 @@ export class KioskHost {
     late.toolkit = toolkit;
     const host = new KioskHost(new runtime.InProcessMessenger(), options, browser, page, toolkit, sink, x);
     host.profile = profile;
+    // Before the app's first load: every site a visitor's pages run is then known when their session ends.
+    page.traces.recording = services.visitorReset === 'everything';
+    const receipts = new ReceiptPrinter(services.printing !== 'off', () => page.printPdf(), systemCups(env));
+    host.receipts = receipts;
+    page.onInput((message) => {
+      if (message.type === 'print') receipts.asked(message.first);
+    });
     watchForFailure({ browser, page, x, setUp }, () => host.shuttingDown !== undefined, (reason) => void host.shutdown(1, reason));
     if (!without.has('recovery')) host.recovery = new runtime.PageRecovery(
       page,
@@ -142,7 +155,7 @@ export class KioskHost {
       systemUi,
       wakeLock: new DisplayWakeLock(options.display ?? (wayland === undefined ? undefined : `Wayland ${wayland.display}`), shown),
       messenger: host.messenger,
-      visitorSession: { idleResetMs: options.idleResetMs ?? DEFAULT_IDLE_RESET_MS },
+      visitorSession: { idleResetMs: options.idleResetMs ?? DEFAULT_IDLE_RESET_MS, reset: services.visitorReset },
     });
     runtime.registerWebViewBackend(
       () =>

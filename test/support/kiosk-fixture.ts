@@ -9,6 +9,8 @@ import { KioskHost } from '../../src/native-host/kiosk-host.js';
 import { loopbackFlags, makeLoopbackCertificate, type LoopbackCertificate } from '../../src/native-host/network/loopback-tls.js';
 import type { ChromiumFlag } from '../../src/native-host/launch/chromium-flags.js';
 import type { Mechanism } from '../../src/platform/chromium/targets/target-setup.js';
+import { readServices } from '../../src/native-host/host-settings.js';
+import type { VisitorServices } from '../../src/native-host/launch/visitor-services.js';
 
 export const KIOSK_HOST = 'kiosk.ostrel.test';
 export const OTHER_HOST = 'other.ostrel.test';
@@ -115,6 +117,12 @@ export interface KioskOptions {
   readonly idleResetMs?: number;
   /** The monitor to fill, as the host setting names it. */
   readonly monitor?: string;
+  /**
+   * The services on top of those the environment's host settings ask for
+   * (OSTREL_PRINTING and the rest), so that a whole suite can be run again
+   * with them on.
+   */
+  readonly services?: Partial<VisitorServices>;
 }
 
 /** A kiosk run in this process, on headless Chromium unless a display is given. */
@@ -144,6 +152,7 @@ export class TestKiosk {
       exit: (code) => kiosk.exits.push(code),
       ...(options.idleResetMs === undefined ? {} : { idleResetMs: options.idleResetMs }),
       ...(options.monitor === undefined ? {} : { monitor: options.monitor }),
+      services: { ...readServices(process.env), ...options.services },
     }, {
       ...(options.withoutMethods === undefined ? {} : { withoutMethods: options.withoutMethods }),
       ...(options.without === undefined ? {} : { without: options.without }),

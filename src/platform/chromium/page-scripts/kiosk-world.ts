@@ -8,7 +8,7 @@
  * that would leave the app.
  */
 import { calmErrorPageScript } from './calm-page.js';
-import { BINDING_NAME, TAP_SLOP, type PageMessage } from './page-message.js';
+import { BINDING_NAME, PRINT_EVENT, TAP_SLOP, type PageMessage } from './page-message.js';
 
 /**
  * The isolated world's script. It runs in the page as the source of this
@@ -17,7 +17,7 @@ import { BINDING_NAME, TAP_SLOP, type PageMessage } from './page-message.js';
  * What it posts is the `PageMessage` the host parses: only the type is
  * shared, and a type leaves nothing in the source.
  */
-function kioskWorld(bindingName: string, slop: number): void {
+function kioskWorld(bindingName: string, slop: number, printEvent: string): void {
   'use strict';
   // Guards run in every frame, since keys go to whichever frame has focus;
   // taps and full screen are reported from the top frame only.
@@ -199,6 +199,13 @@ function kioskWorld(bindingName: string, slop: number): void {
     setTimeout(() => { if (!document.hasFocus()) post({ type: 'focus-lost' }); }, 80);
   }, opts);
 
+  // A print the page world kept from the engine: the host prints it, or says once a document that it refused.
+  let printed = false;
+  addEventListener(printEvent, () => {
+    post({ type: 'print', first: !printed });
+    printed = true;
+  }, opts);
+
   if (isTop) document.addEventListener('fullscreenchange', (e) => {
     if (!e.isTrusted) return;
     post({ type: 'fullscreen', on: document.fullscreenElement !== null });
@@ -207,7 +214,7 @@ function kioskWorld(bindingName: string, slop: number): void {
 
 /** The isolated world's script, as the source the engine runs in every document. */
 export function isolatedWorldScript(): string {
-  return `(${kioskWorld.toString()})(${JSON.stringify(BINDING_NAME)}, ${JSON.stringify(TAP_SLOP)});${calmErrorPageScript()}`;
+  return `(${kioskWorld.toString()})(${JSON.stringify(BINDING_NAME)}, ${JSON.stringify(TAP_SLOP)}, ${JSON.stringify(PRINT_EVENT)});${calmErrorPageScript()}`;
 }
 
 /** Leaves element full screen, from the isolated world. */

@@ -17,16 +17,23 @@ export type PageMessage =
   /** Real input in some frame: a press, a touch, a key or a scroll. */
   | { readonly type: 'activity' }
   | { readonly type: 'open'; readonly url: string }
-  | { readonly type: 'form-post'; readonly url: string };
+  | { readonly type: 'form-post'; readonly url: string }
+  /**
+   * A document of some frame asked to print (`first`: for the first time).
+   * A page can ask this of its own accord, as often as it can call print().
+   */
+  | { readonly type: 'print'; readonly first: boolean };
 
 export const ISOLATED_WORLD_NAME = '__ostrel_kiosk';
 export const BINDING_NAME = '__ostrelKioskInput';
+/** What the page world dispatches when its document asks to print, for the isolated world to hear. */
+export const PRINT_EVENT = '__ostrel_print';
 
 /** Movement beyond this, in logical pixels, makes a pointer a drag, not a tap. */
 export const TAP_SLOP = 18;
 
 /** Messages any frame may send; the rest count only from the main frame's own world. */
-const FROM_ANY_FRAME: ReadonlySet<PageMessage['type']> = new Set(['back', 'focus-lost', 'open', 'activity']);
+const FROM_ANY_FRAME: ReadonlySet<PageMessage['type']> = new Set(['back', 'focus-lost', 'open', 'activity', 'print']);
 
 export function acceptedFromAnyFrame(message: PageMessage): boolean {
   return FROM_ANY_FRAME.has(message.type);
@@ -54,6 +61,8 @@ export function parsePageMessage(payload: string): PageMessage | undefined {
       return { type: 'focus-lost' };
     case 'activity':
       return { type: 'activity' };
+    case 'print':
+      return typeof v['first'] === 'boolean' ? { type: 'print', first: v['first'] } : undefined;
     case 'open':
     case 'form-post':
       return typeof v['url'] === 'string' ? { type: v['type'], url: v['url'] } : undefined;
