@@ -52,8 +52,28 @@ if [ ${#wanted[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "setup: installing ${wanted[*]}"
     export DEBIAN_FRONTEND=noninteractive
-    apt-get update -qq
-    apt-get install -y -qq --no-install-recommends "${wanted[@]}" >/dev/null
+    # Another apt (unattended upgrades on a freshly booted machine) may hold
+    # the package locks: waited for, within a bound, then a clear message.
+    # install waits on the dpkg lock itself; apt 2.6's update does not wait
+    # on its lists lock, so it is tried again while that lock is held.
+    lock_wait=${OSTREL_APT_LOCK_WAIT:-600}
+    waited=0
+    until out=$(apt-get -o DPkg::Lock::Timeout="$lock_wait" update -qq 2>&1); do
+      if ! grep -q 'Could not get lock' <<<"$out" || [ "$waited" -ge "$lock_wait" ]; then
+        echo "$out" >&2
+        if grep -q 'Could not get lock' <<<"$out"; then
+          echo "setup: another package manager held apt's lock for ${waited} s; try again once it is done (sudo fuser -v /var/lib/apt/lists/lock)" >&2
+        fi
+        exit 1
+      fi
+      [ "$waited" -eq 0 ] && echo "setup: waiting for another package manager to finish (up to ${lock_wait} s)"
+      sleep 5
+      waited=$((waited + 5))
+    done
+    if ! apt-get -o DPkg::Lock::Timeout="$lock_wait" install -y -qq --no-install-recommends "${wanted[@]}" >/dev/null; then
+      echo "setup: installing ${wanted[*]} failed (another package manager may have held dpkg's lock for over ${lock_wait} s); try again once it is done" >&2
+      exit 1
+    fi
   elif [ ${#missing_required[@]} -gt 0 ]; then
     echo "setup: missing ${missing_required[*]}: install it (Debian: sudo apt-get install ${wanted[*]}) or set OSTREL_CHROMIUM to a Chromium binary" >&2
     exit 1

@@ -11,6 +11,7 @@ import type { ChromiumFlag } from '../../src/native-host/launch/chromium-flags.j
 import type { Mechanism } from '../../src/platform/chromium/targets/target-setup.js';
 import { readServices } from '../../src/native-host/host-settings.js';
 import type { VisitorServices } from '../../src/native-host/launch/visitor-services.js';
+import type { RecoveryLimits } from '../../src/platform/chromium/health/recovery-limits.js';
 
 export const KIOSK_HOST = 'kiosk.ostrel.test';
 export const OTHER_HOST = 'other.ostrel.test';
@@ -115,6 +116,8 @@ export interface KioskOptions {
   readonly extraHosts?: readonly { host: string; port: number }[];
   /** How long without input ends a visitor's session; the host's default unless given. */
   readonly idleResetMs?: number;
+  /** How the page is brought back, when a row needs shorter limits than the kiosk's own. */
+  readonly recovery?: RecoveryLimits;
   /** The monitor to fill, as the host setting names it. */
   readonly monitor?: string;
   /**
@@ -154,6 +157,7 @@ export class TestKiosk {
       ...(options.monitor === undefined ? {} : { monitor: options.monitor }),
       services: { ...readServices(process.env), ...options.services },
     }, {
+      ...(options.recovery === undefined ? {} : { recovery: options.recovery }),
       ...(options.withoutMethods === undefined ? {} : { withoutMethods: options.withoutMethods }),
       ...(options.without === undefined ? {} : { without: options.without }),
     });

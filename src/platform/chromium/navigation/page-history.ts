@@ -1,4 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
+import { armWaitingCue } from './arm-waiting-cue.js';
 import type { KioskPage } from '../targets/kiosk-page.js';
 
 /**
@@ -42,6 +43,7 @@ export class PageHistory {
       const { currentIndex, entries } = await this.entries();
       const entry = currentIndex > firstEntry(entries) ? entries[currentIndex - 1] : undefined;
       if (entry === undefined) return;
+      armWaitingCue(this.page);
       await this.page.session.sendWithin(HISTORY_STEP_TIMEOUT_MS, 'Page.navigateToHistoryEntry', { entryId: entry.id });
     });
   }

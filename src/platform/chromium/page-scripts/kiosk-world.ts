@@ -8,6 +8,7 @@
  * that would leave the app.
  */
 import { calmErrorPageScript } from './calm-page.js';
+import { waitingCueScript } from './waiting-cue.js';
 import { BINDING_NAME, PRINT_EVENT, TAP_SLOP, type PageMessage } from './page-message.js';
 
 /**
@@ -36,6 +37,12 @@ function kioskWorld(bindingName: string, slop: number, printEvent: string): void
     return [(e.clientX - vv.offsetLeft) * vv.scale, (e.clientY - vv.offsetTop) * vv.scale];
   };
   const viewport = (): [number, number] => [window.innerWidth, window.innerHeight];
+
+  if (isTop && /^https?:$/.test(location.protocol)) {
+    // The status of this document's answer: a gateway's 502 is an outage, not the app.
+    const entry = performance.getEntriesByType('navigation')[0] as (PerformanceEntry & { responseStatus?: number }) | undefined;
+    post({ type: 'answer', status: entry?.responseStatus ?? 0 });
+  }
 
   if (isTop) {
     const downs = new Map<number, { x: number; y: number; moved: boolean }>();
@@ -214,7 +221,7 @@ function kioskWorld(bindingName: string, slop: number, printEvent: string): void
 
 /** The isolated world's script, as the source the engine runs in every document. */
 export function isolatedWorldScript(): string {
-  return `(${kioskWorld.toString()})(${JSON.stringify(BINDING_NAME)}, ${JSON.stringify(TAP_SLOP)}, ${JSON.stringify(PRINT_EVENT)});${calmErrorPageScript()}`;
+  return `(${kioskWorld.toString()})(${JSON.stringify(BINDING_NAME)}, ${JSON.stringify(TAP_SLOP)}, ${JSON.stringify(PRINT_EVENT)});${calmErrorPageScript()}${waitingCueScript()}`;
 }
 
 /** Leaves element full screen, from the isolated world. */

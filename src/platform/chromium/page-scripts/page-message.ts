@@ -18,6 +18,8 @@ export type PageMessage =
   | { readonly type: 'activity' }
   | { readonly type: 'open'; readonly url: string }
   | { readonly type: 'form-post'; readonly url: string }
+  /** The HTTP status of the top document's answer, as the document itself has it. */
+  | { readonly type: 'answer'; readonly status: number }
   /**
    * A document of some frame asked to print (`first`: for the first time).
    * A page can ask this of its own accord, as often as it can call print().
@@ -66,6 +68,8 @@ export function parsePageMessage(payload: string): PageMessage | undefined {
     case 'open':
     case 'form-post':
       return typeof v['url'] === 'string' ? { type: v['type'], url: v['url'] } : undefined;
+    case 'answer':
+      return typeof v['status'] === 'number' && Number.isInteger(v['status']) ? { type: 'answer', status: v['status'] } : undefined;
     case 'fullscreen':
       return typeof v['on'] === 'boolean' ? { type: 'fullscreen', on: v['on'] } : undefined;
     case 'pointer': {
