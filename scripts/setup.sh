@@ -13,6 +13,10 @@ purpose=${1:-demo}
 # accessibility rows read the desktop's accessibility bus with pyatspi, on a
 # session bus of their own with the AT-SPI registry; the receipt rows print
 # to a cups-pdf printer on a CUPS daemon of their own, and ask it with lpstat.
+# The package's test checks it with lintian, and installs it with apt: its
+# dependencies (the console's X server, its input driver, xauth) come first
+# here, so that the test's install adds the kiosk's own package and nothing
+# that would stay behind after its purge.
 # The Wayland session runs the kiosk in its own sway, typed into with wtype
 # and looked at with grim.
 required=(chromium:chromium openssl:openssl)
@@ -26,6 +30,7 @@ if [ "$purpose" = test ]; then
   required+=("${optional[@]}" xset:x11-xserver-utils xprop:x11-utils xdotool:xdotool xwd:x11-apps metacity:metacity systemd-notify:systemd systemd-socket-activate:systemd
     dbus-daemon:dbus-daemon /usr/libexec/at-spi2-registryd:at-spi2-core pyatspi:python3-pyatspi
     cupsd:cups lpstat:cups-client /usr/lib/cups/backend/cups-pdf:printer-driver-cups-pdf
+    lintian:lintian Xorg:xserver-xorg-core /usr/lib/xorg/modules/input/libinput_drv.so:xserver-xorg-input-libinput xauth:xauth
     sway:sway wtype:wtype grim:grim)
   optional=()
 fi

@@ -16,6 +16,8 @@ export interface HostSetting<T> {
   readonly meaning: string;
   /** The value when it is unset or empty, as the operator reads it. */
   readonly fallback: string;
+  /** Whether the operator's settings file may hold it, as well as the environment. */
+  readonly inFile: boolean;
   /**
    * Its value from its text; `undefined` when unset or empty. `env` is
    * there for defaults made from the rest of the environment. Throws a
@@ -58,6 +60,7 @@ export const HOST_SETTINGS = {
     name: 'OSTREL_CHROMIUM',
     meaning: 'the Chromium binary',
     fallback: "chromium on PATH; behind Debian's wrapper script, /usr/lib/chromium/chromium",
+    inFile: true,
     // Checked when the browser is launched, where a missing file is reported with the rest of the launch.
     read: (written) => written,
   }),
@@ -65,30 +68,35 @@ export const HOST_SETTINGS = {
     name: 'OSTREL_DATA_DIR',
     meaning: 'where the browser profile (cookies, storage) lives',
     fallback: '$XDG_DATA_HOME/ostrel-tesk, or ~/.local/share/ostrel-tesk',
+    inFile: true,
     read: (written, env) => (written === undefined ? join(env['XDG_DATA_HOME'] ?? join(homedir(), '.local', 'share'), 'ostrel-tesk') : resolve(written)),
   }),
   debug: setting({
     name: 'OSTREL_DEBUG',
     meaning: "debug lines in the log (=1), the browser's own output among them",
     fallback: 'off',
+    inFile: true,
     read: (written) => written === '1',
   }),
   idleResetMs: setting({
     name: 'OSTREL_IDLE_RESET_SECONDS',
     meaning: "a visitor's session ends after this long without input, once there was some; 0 never",
     fallback: '300 (5 minutes)',
+    inFile: true,
     read: seconds('OSTREL_IDLE_RESET_SECONDS', DEFAULT_IDLE_RESET_MS),
   }),
   output: setting({
     name: 'OSTREL_OUTPUT',
     meaning: 'the monitor to fill, by its RandR name (xrandr --listmonitors)',
     fallback: 'the primary monitor',
+    inFile: true,
     read: (written) => written,
   }),
   displayServer: setting({
     name: 'OSTREL_DISPLAY_SERVER',
     meaning: "x11, or wayland: the kiosk's own sway (Debian's), started as the kiosk's user, which must not be root; WLR_BACKENDS=headless runs it without a screen",
     fallback: 'x11',
+    inFile: true,
     read: oneOf<DisplayServer>('OSTREL_DISPLAY_SERVER', ['x11', 'wayland']),
   }),
   // A public kiosk's services: each off unless the operator asks, for each changes what a visitor meets.
@@ -96,24 +104,29 @@ export const HOST_SETTINGS = {
     name: 'OSTREL_HIGH_CONTRAST',
     meaning: "on: the engine's forced colours, for visitors with low vision; pages see forced-colors: active",
     fallback: 'off',
+    inFile: true,
     read: (written) => oneOf('OSTREL_HIGH_CONTRAST', ['off', 'on'])(written) === 'on',
   }),
   printing: setting({
     name: 'OSTREL_PRINTING',
     meaning: "default-printer: a page's print() prints the page on CUPS's default printer, with no dialog; off: refused, said once a page",
     fallback: 'off',
+    inFile: true,
     read: oneOf<Printing>('OSTREL_PRINTING', ['off', 'default-printer']),
   }),
   visitorReset: setting({
     name: 'OSTREL_VISITOR_RESET',
     meaning: "what a visitor's session's end clears: history (their pages) or everything (also every site's cookies, storage, cache and visited links)",
     fallback: 'history',
+    inFile: true,
     read: oneOf<VisitorReset>('OSTREL_VISITOR_RESET', ['history', 'everything']),
   }),
   display: setting({
     name: 'DISPLAY',
     meaning: 'the X display to show the kiosk on',
     fallback: 'Xvfb, or headless',
+    // The display belongs to whatever starts it (a desktop session, the kiosk's own session), not to the operator's file.
+    inFile: false,
     read: (written) => written,
   }),
 } as const;
