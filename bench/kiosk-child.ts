@@ -4,16 +4,20 @@
 import { writeFile } from 'node:fs/promises';
 import { KioskHost } from '../src/native-host/kiosk-host.js';
 import type { ChromiumFlag } from '../src/native-host/launch/chromium-flags.js';
-import { Connection } from '../src/platform/chromium/protocol/connection.js';
+import { Connection, ProtocolError } from '../src/platform/chromium/protocol/connection.js';
 import type { Mechanism } from '../src/platform/chromium/targets/target-setup.js';
 import { setLogSink } from '../src/platform/log.js';
 import { rendererCounters } from './trace-counters.js';
 
-const { profile, flags, without = [], trace = false } = JSON.parse(process.env['OSTREL_BENCH'] ?? '{}') as {
+const { profile, flags, without = [], trace = false, display, noRecording = false } = JSON.parse(process.env['OSTREL_BENCH'] ?? '{}') as {
   profile: string;
   flags: ChromiumFlag[];
   without?: Mechanism[];
   trace?: boolean;
+  /** The X display to show the kiosk on; none runs it headless. */
+  display?: string;
+  /** The engine refuses the tab recording, as one built without the recorder would: what the recording costs. */
+  noRecording?: boolean;
 };
 const events: Record<string, number> = {};
 const calls: Record<string, number> = {};
@@ -35,8 +39,16 @@ if (trace) {
     return call.call(this, method, ...rest);
   };
 }
+if (noRecording) {
+  const proto = Connection.prototype as unknown as { call: (this: Connection, method: string, ...rest: unknown[]) => Promise<unknown> };
+  const call = proto.call;
+  proto.call = function (this: Connection, method: string, ...rest: unknown[]) {
+    if (method === 'Page.startScreenRecording') return Promise.reject(new ProtocolError().fail('refused', "'Page.startScreenRecording' wasn't found"));
+    return call.call(this, method, ...rest);
+  };
+}
 setLogSink({ write: (level, line) => { if (level === 'error' || level === 'warn') process.stderr.write(`${line}\n`); } });
-const host = await KioskHost.start({ userDataDir: profile, display: undefined, extraFlags: flags, exit: (code) => process.exit(code) }, { without: new Set(without) });
+const host = await KioskHost.start({ userDataDir: profile, display, extraFlags: flags, exit: (code) => process.exit(code) }, { without: new Set(without) });
 process.on('SIGTERM', () => void host.shutdown(0, 'bench'));
 /** What the host holds: listeners on its sessions, calls awaiting an answer, and the browser's targets. */
 async function hostState(): Promise<{ hostListeners: number; pending: number; sessions: number; targets: number }> {

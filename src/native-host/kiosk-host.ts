@@ -8,7 +8,7 @@ import { describeError, log } from '../platform/log.js';
 import type { InProcessMessenger } from '../platform/method-channel.js';
 import { DEFAULT_IDLE_RESET_MS } from '../platform/visitor-session.js';
 import type { WebViewController } from '../platform/web-view.js';
-import { openDisplaySession, type DisplayConnection } from './display/display-session.js';
+import { kioskScreen, openDisplaySession, type DisplayConnection } from './display/display-session.js';
 import { keepFullScreen, openWayland } from './display/wayland-display.js';
 import { HostChannel } from './host-channel.js';
 import type * as HostRuntime from './host-runtime.js';
@@ -162,6 +162,8 @@ export class KioskHost {
         new ChromiumWebViewFactory(
           page,
           (error, context) => toolkit.reportError(error, context),
+          // On Wayland the compositor holds the window; the browser is asked its size.
+          kioskScreen(headless, x?.kind === 'x11' ? x : undefined),
           (made) => (host.made = made),
         ),
     );

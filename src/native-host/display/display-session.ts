@@ -1,4 +1,5 @@
 import type { BROWSER_SHORTCUTS } from '../../platform/x11/grabs.js';
+import type { KioskScreen } from '../../platform/chromium/full-screen/full-screen-in-place.js';
 import type { XSession } from '../../platform/x11/session.js';
 import type { SwaySession } from '../../platform/wayland/sway-session.js';
 import { describeError, log } from '../../platform/log.js';
@@ -57,4 +58,10 @@ export async function openDisplaySession(
     if (missing.length > 0) log.warn(`This keyboard has no key for ${missing.join(', ')}: not taken at the display`);
   }
   return x;
+}
+
+/** The screen as the host holds the kiosk window over it: its size is the host's, never asked of the browser again. */
+export function kioskScreen(headless: boolean, x: XSession | undefined): KioskScreen {
+  if (x === undefined) return { headless, filled: () => undefined, onChange: () => () => undefined };
+  return { headless, filled: () => x.filled, onChange: (listener) => x.onFilled(listener) };
 }

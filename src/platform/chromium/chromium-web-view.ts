@@ -11,6 +11,7 @@ import type {
 } from '../web-view.js';
 import { Confinement } from './navigation/confinement.js';
 import { EngineAnswers } from './targets/engine-answers.js';
+import type { KioskScreen } from './full-screen/full-screen-in-place.js';
 import { FullScreenView } from './full-screen/full-screen-view.js';
 import type { KioskPage } from './targets/kiosk-page.js';
 import { PageHistory } from './navigation/page-history.js';
@@ -45,6 +46,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   constructor(
     private readonly page: KioskPage,
     private readonly report: Report,
+    private readonly screen: KioskScreen,
     private readonly onCreated: (controller: WebViewController) => void = () => undefined,
   ) {}
 
@@ -59,7 +61,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
       throw new Error('The page world answers confirm() with false and prompt() with "": other answers are not available on Chromium');
     }
     this.made = true;
-    const controller = new ChromiumWebViewController(this.page, this.report);
+    const controller = new ChromiumWebViewController(this.page, this.report, this.screen);
     this.onCreated(controller);
     return controller;
   }
@@ -82,11 +84,12 @@ export class ChromiumWebViewController implements WebViewController {
   constructor(
     private readonly page: KioskPage,
     report: Report,
+    screen: KioskScreen,
   ) {
     // First: its commands go out before any later call of the app.
     this.answers = new EngineAnswers(page, report);
     this.history = new PageHistory(page);
-    this.fullScreen = new FullScreenView(page, report);
+    this.fullScreen = new FullScreenView(page, report, screen);
     this.confinement = new Confinement(page, this.history, report);
   }
 

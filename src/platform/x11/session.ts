@@ -30,6 +30,7 @@ export class XSession {
   private readonly windows: BrowserWindows;
   private readonly grabs: KeyGrabs;
   private readonly power: DisplayPower;
+  private readonly areaListeners = new Set<(area: ScreenArea) => void>();
 
   private constructor(
     private readonly link: XLink,
@@ -37,7 +38,9 @@ export class XSession {
     monitor: string | undefined,
   ) {
     this.identity = new WindowIdentity(link);
-    this.holding = new WindowHold(link, monitor, (wid) => this.windows.has(wid));
+    this.holding = new WindowHold(link, monitor, (wid) => this.windows.has(wid), (area) => {
+      for (const listener of this.areaListeners) listener(area);
+    });
     this.grabs = new KeyGrabs(link, keyboard);
     this.windows = new BrowserWindows(link, this.holding, this.identity, () => this.grabs.regrab());
     this.power = new DisplayPower(link);
@@ -96,6 +99,12 @@ export class XSession {
   /** The area the kiosk window covers: one monitor of the display. */
   get filled(): ScreenArea {
     return this.holding.filled;
+  }
+
+  /** Calls `listener` with the new area whenever the monitor the kiosk fills changes; returns the way to stop. */
+  onFilled(listener: (area: ScreenArea) => void): () => void {
+    this.areaListeners.add(listener);
+    return () => this.areaListeners.delete(listener);
   }
 
   /** Calls `listener` whenever the kiosk window gets the display's keyboard; returns the way to stop. */

@@ -38,11 +38,12 @@ export class WindowHold {
   private readonly takenBack: number[] = [];
   private readonly focusListeners = new Set<() => void>();
 
-  /** `isBrowsers` tells the browser's windows, which are never covered over, from other clients'. */
+  /** `isBrowsers` tells the browser's windows, which are never covered over, from other clients'; `changed` hears of each new area. */
   constructor(
     private readonly link: XLink,
     private readonly wantedMonitor: string | undefined,
     private readonly isBrowsers: (wid: number) => boolean,
+    private readonly changed: (area: ScreenArea) => void,
   ) {}
 
   /** The area the kiosk window covers: one monitor of the display. */
@@ -85,6 +86,7 @@ export class WindowHold {
     const where = `${area.width}x${area.height} at ${area.x},${area.y}`;
     log.info(first ? `The kiosk fills ${where} on ${display}: ${because}` : `The screen changed: the kiosk now fills ${where}: ${because}`);
     for (const wid of this.held) this.place(wid);
+    this.changed(this.area);
   }
 
   /**

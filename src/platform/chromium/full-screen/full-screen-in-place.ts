@@ -6,61 +6,83 @@ import { isGoneError, ProtocolError, type Session } from '../protocol/connection
  * a page's full-screen request inside the tab, which already fills the
  * screen, instead of making its window full-screen and drawing "To exit full
  * screen, press Esc" over the page; no switch, preference or protocol method
- * removes that hint on Linux. The page still sees an ordinary full screen
- * (`fullscreenchange`, `document.fullscreenElement`).
+ * removes that hint on Linux, and no protocol event comes before the engine
+ * takes a request, so the capture cannot wait for one. The page still sees
+ * an ordinary full screen (`fullscreenchange`, `document.fullscreenElement`).
  *
  * The engine lays the full-screen element out at the capture's size, which
  * is the tab's own as long as the limits below are larger: the recording is
- * begun anew when the window's size changes. The frame rate is the least the
- * engine takes, and what it writes (it is never read) is dropped with each
- * new beginning, so that it cannot grow without end.
+ * begun anew when the screen the host fills changes size. The frame rate is
+ * the least the engine takes, and what it writes (it is never read) is
+ * dropped with each new beginning, so that it cannot grow without end.
  */
 const RECORDING = { frameRate: 1, maxWidth: 16_384, maxHeight: 16_384, audio: false } as const;
 
-export interface InPlaceTiming {
-  /** How often the window's size is compared with the recording's. */
-  readonly checkMs: number;
-  /** How long one recording runs before it is begun anew, and its data dropped. */
-  readonly renewMs: number;
+/** What the host knows of the screen, so that nothing here asks the browser for it again. */
+export interface KioskScreen {
+  /** No display: the browser runs headless, draws no hint, and nothing is recorded. */
+  readonly headless: boolean;
+  /** The size of the area the host holds the kiosk window over; undefined when it holds none. */
+  filled(): { readonly width: number; readonly height: number } | undefined;
+  /** Calls `listener` whenever that area changes; returns the way to stop. */
+  onChange(listener: () => void): () => void;
 }
 
-export const IN_PLACE_TIMING: InPlaceTiming = { checkMs: 2_000, renewMs: 5 * 60_000 };
+export interface InPlaceTiming {
+  /** How long one recording runs before it is begun anew, and its data dropped. */
+  readonly renewMs: number;
+  /** After the screen changed: how often the window is asked whether it took the new size, and how many times. */
+  readonly followMs: number;
+  readonly followTries: number;
+}
+
+export const IN_PLACE_TIMING: InPlaceTiming = { renewMs: 5 * 60_000, followMs: 100, followTries: 30 };
+
+const sizeOf = (area: { readonly width: number; readonly height: number }): string => `${area.width}x${area.height}`;
 
 export class FullScreenInPlace {
   private stream: string | undefined;
   private size = '';
-  private begun = 0;
   private timer: NodeJS.Timeout | undefined;
   private stopped = false;
-  /** The wait before the next check: longer after each failure, back to `checkMs` after a success. */
+  /** The wait before the next renewal: longer after each failure, back to `renewMs` after a success. */
   private delay: number;
+  /** Renewals one after the other: a change of the screen never races the periodic one. */
+  private queue: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly session: Session,
+    private readonly screen: KioskScreen,
     private readonly timing: InPlaceTiming,
   ) {
-    this.delay = timing.checkMs;
+    this.delay = timing.renewMs;
   }
 
   /**
    * Begins the first recording at once, before the page's first document;
-   * settles once the browser took it. It then checks on itself until
-   * `stop` or until the page's session is gone. A headless browser draws
-   * no hint, so it records nothing: the capture would cost every page.
+   * settles once the browser took it. It is begun anew when the host says
+   * the screen changed and every `renewMs`, until `stop` or until the
+   * page's session is gone.
    */
-  static begin(session: Session, timing: InPlaceTiming = IN_PLACE_TIMING): { readonly started: Promise<void>; readonly stop: () => void } {
-    const holder = new FullScreenInPlace(session, timing);
-    const started = session
-      .send('Browser.getVersion')
-      .then(({ userAgent }) => {
-        if (userAgent.includes('HeadlessChrome/')) {
-          holder.stopped = true;
-          return;
-        }
-        return holder.record().then(() => holder.schedule());
+  static begin(
+    session: Session,
+    screen: KioskScreen,
+    timing: InPlaceTiming = IN_PLACE_TIMING,
+  ): { readonly started: Promise<void>; readonly stop: () => void } {
+    if (screen.headless) return { started: Promise.resolve(), stop: () => undefined };
+    const holder = new FullScreenInPlace(session, screen, timing);
+    const off = screen.onChange(() => holder.enqueue(() => holder.follow()));
+    const started = holder
+      .record()
+      .then(() => {
+        holder.schedule();
+        // The window may not have been over the screen yet when the first recording began.
+        const filled = screen.filled();
+        if (filled !== undefined && sizeOf(filled) !== holder.size) holder.enqueue(() => holder.follow());
       })
       .catch((error: unknown) => {
         holder.stopped = true;
+        off();
         // An engine built without the recorder: the window's own full screen, with its hint.
         if (error instanceof ProtocolError && error.kind === 'refused') {
           log.warn(`Element full screen will be the window's, with the browser's exit hint over the page: ${describeError(error)}`);
@@ -68,36 +90,62 @@ export class FullScreenInPlace {
         }
         throw error;
       });
-    return { started, stop: () => holder.stop() };
+    return {
+      started,
+      stop: () => {
+        off();
+        holder.stop();
+      },
+    };
   }
 
   private schedule(): void {
     if (this.stopped) return;
-    this.timer = setTimeout(() => void this.check(), this.delay);
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.enqueue(() => this.renew()), this.delay);
     this.timer.unref();
   }
 
-  private async check(): Promise<void> {
-    try {
-      const size = await this.tabSize();
-      if (this.stream === undefined || size !== this.size || performance.now() - this.begun >= this.timing.renewMs) await this.renew(size);
-      this.delay = this.timing.checkMs;
-    } catch (error: unknown) {
-      if (isGoneError(error)) {
-        log.debug(`The page is gone; its full-screen recording with it: ${describeError(error)}`);
-        this.stopped = true;
-        return;
+  private enqueue(step: () => Promise<void>): void {
+    this.queue = this.queue.then(async () => {
+      if (this.stopped) return;
+      try {
+        await step();
+        this.delay = this.timing.renewMs;
+      } catch (error: unknown) {
+        if (isGoneError(error)) {
+          log.debug(`The page is gone; its full-screen recording with it: ${describeError(error)}`);
+          this.stopped = true;
+          return;
+        }
+        // A busy or replaced renderer answers late: tried again, later each time.
+        this.delay = Math.min(this.delay * 2, this.timing.renewMs);
+        log.warn(`Keeping full screen inside the tab failed; tried again in ${this.delay / 1000} s: ${describeError(error)}`);
       }
-      // A busy or replaced renderer answers late: the next check tries again, later each time.
-      this.delay = Math.min(this.delay * 2, this.timing.renewMs);
-      log.warn(`Keeping full screen inside the tab failed; tried again in ${this.delay / 1000} s: ${describeError(error)}`);
+      this.schedule();
+    });
+  }
+
+  /**
+   * The screen changed: once the window has the new size (the host places
+   * it, and the browser follows a moment later), the capture is begun anew
+   * at it. A window that never takes it gets a capture at the size it has.
+   */
+  private async follow(): Promise<void> {
+    const filled = this.screen.filled();
+    const wanted = filled === undefined ? undefined : sizeOf(filled);
+    let size = await this.tabSize();
+    for (let tries = 0; wanted !== undefined && size !== wanted && tries < this.timing.followTries; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, this.timing.followMs));
+      if (this.stopped) return;
+      size = await this.tabSize();
     }
-    this.schedule();
+    if (size !== this.size) await this.renew();
   }
 
   /**
    * The size of the window, which the tab fills: asked of the browser, not
-   * of the renderer, so that the check never reaches into the page (a
+   * of the renderer, so that the question never reaches into the page (a
    * renderer call at a page's first load cost it a key press).
    */
   private async tabSize(): Promise<string> {
@@ -114,8 +162,9 @@ export class FullScreenInPlace {
    * the time of one answer, a full-screen request gets the window's full
    * screen, hint and all.
    */
-  private async renew(size: string): Promise<void> {
+  private async renew(): Promise<void> {
     const old = this.stream;
+    const size = await this.tabSize();
     if (old === undefined || size !== this.size) {
       await this.end();
       if (this.stopped) return;
@@ -132,7 +181,6 @@ export class FullScreenInPlace {
     const [{ stream }, size] = await Promise.all([this.session.send('Page.startScreenRecording', RECORDING), this.tabSize()]);
     this.stream = stream;
     this.size = size;
-    this.begun = performance.now();
   }
 
   private async end(): Promise<void> {

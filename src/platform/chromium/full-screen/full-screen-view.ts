@@ -1,5 +1,5 @@
 import type { FullScreenHandler } from '../../web-view.js';
-import { FullScreenInPlace } from './full-screen-in-place.js';
+import { FullScreenInPlace, type KioskScreen } from './full-screen-in-place.js';
 import type { KioskPage } from '../targets/kiosk-page.js';
 import { onMainFrameCommit } from '../navigation/main-frame.js';
 import { EXIT_FULLSCREEN_EXPRESSION } from '../page-scripts/kiosk-world.js';
@@ -20,9 +20,10 @@ export class FullScreenView {
   constructor(
     private readonly page: KioskPage,
     private readonly report: Report,
+    screen: KioskScreen,
   ) {
     // Sent with the other engine answers, before any load of the app's.
-    const inPlace = FullScreenInPlace.begin(page.session);
+    const inPlace = FullScreenInPlace.begin(page.session, screen);
     inPlace.started.catch((error: unknown) => report(error, 'Page.startScreenRecording'));
     this.subscriptions.add(
       inPlace.stop,
