@@ -26,6 +26,8 @@ const green = `<style>html, body { margin: 0; height: 100%; background: rgb(${GR
 const PAGES = {
   '/': `${green}${recorder}`,
   '/second': `${green}${recorder}`,
+  '/player': `${green}<button id="full" style="position: absolute; left: 600px; top: 300px; width: 200px; height: 100px"
+    onclick="document.documentElement.requestFullscreen()">full screen</button>${recorder}`,
   '/escape': `<style>body { margin: 0; font-size: 28px } a, button, input { display: block; margin: 12px; width: 300px; height: 40px }</style>
     <a id="link" href="/second">a link</a>
     <a id="blank" href="/second" target="_blank">a new-window link</a>
@@ -253,6 +255,24 @@ describe.skipIf(!onPath('sway') || !onPath('wtype') || !onPath('grim'))('the kio
     await leadsNowhere('/escape', async () => {
       await kiosk.evaluate(`(() => { try { ${script}; } catch (e) { void e; } return 1; })()`);
     });
+  });
+
+  it("gives an element full screen inside the kiosk's window, with no exit hint drawn over the page", async () => {
+    await load('/player');
+    const output = await kiosk.output();
+    await waitFor(async () => isGreen((await kiosk.pixels()).rgb(output.width / 2, 40)), 'the page drawn');
+    await pointer.click(...(await center('#full')));
+    await waitFor(async () => (await kiosk.evaluate('document.fullscreenElement !== null')) === true, 'the element in full screen');
+    // The browser's hint would be drawn at the top middle for a few seconds.
+    for (let i = 0; i < 10; i++) {
+      const screen = await kiosk.pixels();
+      const off: string[] = [];
+      for (let y = 0; y < 140; y += 4) for (let x = 300; x < output.width - 300; x += 4) if (!isGreen(screen.rgb(x, y))) off.push(`${x},${y}`);
+      expect(off, 'nothing over the top of the page').toEqual([]);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    expect((await kiosk.windows()).map((w) => `${w.app_id ?? '?'} ${w.fullscreen_mode}`)).toEqual(['OstrelTesk 1']);
+    await kiosk.evaluate('document.exitFullscreen().then(() => 1)');
   });
 
   it("closes another client's window the moment it maps", async () => {
