@@ -5,6 +5,7 @@ import { writeFile } from 'node:fs/promises';
 import { KioskHost } from '../src/native-host/kiosk-host.js';
 import type { ChromiumFlag } from '../src/native-host/launch/chromium-flags.js';
 import { Connection, ProtocolError } from '../src/platform/chromium/protocol/connection.js';
+import type { ProtocolTap } from '../src/platform/chromium/protocol/protocol-tap.js';
 import type { Mechanism } from '../src/platform/chromium/targets/target-setup.js';
 import { setLogSink } from '../src/platform/log.js';
 import { rendererCounters } from './trace-counters.js';
@@ -21,24 +22,12 @@ const { profile, flags, without = [], trace = false, display, noRecording = fals
 };
 const events: Record<string, number> = {};
 const calls: Record<string, number> = {};
-if (trace) {
-  // Counted on the way in and out, so that the host itself is unchanged.
-  const proto = Connection.prototype as unknown as {
-    receive: (this: Connection, text: string) => void;
-    call: (this: Connection, method: string, ...rest: unknown[]) => Promise<unknown>;
-  };
-  const receive = proto.receive;
-  const call = proto.call;
-  proto.receive = function (this: Connection, text: string) {
-    const method = /^\{"method":"([^"]+)"/.exec(text)?.[1];
-    if (method !== undefined) events[method] = (events[method] ?? 0) + 1;
-    receive.call(this, text);
-  };
-  proto.call = function (this: Connection, method: string, ...rest: unknown[]) {
-    calls[method] = (calls[method] ?? 0) + 1;
-    return call.call(this, method, ...rest);
-  };
-}
+/** Counts the events that came and the calls sent, by method. */
+const count: ProtocolTap = ({ direction, id, method }) => {
+  if (method === undefined) return;
+  if (direction === 'sent') calls[method] = (calls[method] ?? 0) + 1;
+  else if (id === undefined) events[method] = (events[method] ?? 0) + 1;
+};
 if (noRecording) {
   const proto = Connection.prototype as unknown as { call: (this: Connection, method: string, ...rest: unknown[]) => Promise<unknown> };
   const call = proto.call;
@@ -48,7 +37,7 @@ if (noRecording) {
   };
 }
 setLogSink({ write: (level, line) => { if (level === 'error' || level === 'warn') process.stderr.write(`${line}\n`); } });
-const host = await KioskHost.start({ userDataDir: profile, display, extraFlags: flags, exit: (code) => process.exit(code) }, { without: new Set(without) });
+const host = await KioskHost.start({ userDataDir: profile, display, extraFlags: flags, exit: (code) => process.exit(code) }, { without: new Set(without), ...(trace ? { protocolTap: count } : {}) });
 process.on('SIGTERM', () => void host.shutdown(0, 'bench'));
 /** What the host holds: listeners on its sessions, calls awaiting an answer, and the browser's targets. */
 async function hostState(): Promise<{ hostListeners: number; pending: number; sessions: number; targets: number }> {

@@ -73,7 +73,7 @@ export const HOST_SETTINGS = {
   }),
   debug: setting({
     name: 'OSTREL_DEBUG',
-    meaning: "debug lines in the log (=1), the browser's own output among them",
+    meaning: "debug lines in the log (=1), the browser's own output and every protocol message among them",
     fallback: 'off',
     inFile: true,
     read: (written) => written === '1',

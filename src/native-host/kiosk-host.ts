@@ -4,7 +4,8 @@ import { FirstPages } from '../platform/chromium/targets/first-pages.js';
 import type { KioskPage } from '../platform/chromium/targets/kiosk-page.js';
 import type { Mechanism } from '../platform/chromium/targets/target-setup.js';
 import type { KioskDisplay } from '../platform/kiosk-display.js';
-import { describeError, log } from '../platform/log.js';
+import { logProtocol } from '../platform/chromium/protocol/protocol-tap.js';
+import { describeError, isDebugLogging, log } from '../platform/log.js';
 import type { InProcessMessenger } from '../platform/method-channel.js';
 import { DEFAULT_IDLE_RESET_MS } from '../platform/visitor-session.js';
 import type { WebViewController } from '../platform/web-view.js';
@@ -24,7 +25,8 @@ import { ServiceNotifier } from './service/service-notify.js';
 import { watchForFailure } from './supervision/kiosk-watch.js';
 import { shutDown } from './supervision/shutdown.js';
 import type { HostOptions } from './host-options.js';
-import { ReceiptPrinter, systemCups } from './printing/receipt-printer.js';
+import { printFromPage } from './printing/page-prints.js';
+import type { ReceiptPrinter } from './printing/receipt-printer.js';
 import { DEFAULT_SERVICES } from './launch/visitor-services.js';
 import type { HostTestSwitches } from './test-switches.js';
 
@@ -87,6 +89,9 @@ export class KioskHost {
       extra: [...(without.has('sink') ? [] : sink.flags()), ...(options.extraFlags ?? [])],
     });
     const browser = launchChromium(executable, flags, profile.env);
+    // Before the first message: a tap sees them all.
+    if (isDebugLogging()) browser.connection.tap(logProtocol(log.debug));
+    if (switches.protocolTap !== undefined) browser.connection.tap(switches.protocolTap);
     // In the pipe before the browser reads it: the tab is attached, and every
     // later page held, as soon as the browser takes commands.
     const first = FirstPages.watch(browser.connection, !without.has('window-hold'));
@@ -128,25 +133,14 @@ export class KioskHost {
     host.profile = profile;
     // Before the app's first load: every site a visitor's pages run is then known when their session ends.
     page.traces.recording = services.visitorReset === 'everything';
-    const receipts = new ReceiptPrinter(services.printing !== 'off', () => page.printPdf(), systemCups(env));
-    host.receipts = receipts;
-    page.onInput((message) => {
-      if (message.type === 'print') receipts.asked(message.first);
-    });
+    host.receipts = printFromPage(page, services.printing !== 'off', env);
     watchForFailure({ browser, page, x, setUp }, () => host.shuttingDown !== undefined, (reason) => void host.shutdown(1, reason));
-    if (!without.has('recovery')) host.recovery = new runtime.PageRecovery(
-      page,
-      (reason) => {
-        log.error(`Giving up: ${reason}; ending with code 1 so that a supervisor restarts the kiosk`);
-        void host.shutdown(1, reason);
-      },
-      switches.recovery ?? runtime.RECOVERY_LIMITS,
-    );
-    const notifier = ServiceNotifier.fromEnv(env);
-    if (notifier !== undefined) {
-      host.notifier = notifier;
-      notifyService(notifier, page, host.recovery);
-    }
+    const giveUp = (reason: string): void => {
+      log.error(`Giving up: ${reason}; ending with code 1 so that a supervisor restarts the kiosk`);
+      void host.shutdown(1, reason);
+    };
+    if (!without.has('recovery')) host.recovery = new runtime.PageRecovery(page, giveUp, switches.recovery ?? runtime.RECOVERY_LIMITS);
+    host.notifier = notifyService(ServiceNotifier.fromEnv(env), page, host.recovery);
     host.channel = new HostChannel(host.messenger, runtime, new Set(switches.withoutMethods ?? []), () => void host.shutdown(0, 'the operator asked to exit'));
     const systemUi = new ChromiumSystemUi(page, headless);
     if (x?.kind === 'wayland') keepFullScreen(x, () => systemUi.setImmersiveSticky());

@@ -1,4 +1,5 @@
 import type { RecoveryLimits } from '../platform/chromium/health/page-recovery.js';
+import type { ProtocolTap } from '../platform/chromium/protocol/protocol-tap.js';
 import type { Mechanism } from '../platform/chromium/targets/target-setup.js';
 
 /**
@@ -14,4 +15,6 @@ export interface HostTestSwitches {
   readonly recovery?: RecoveryLimits;
   /** Host-channel methods the host leaves out, to show a host that implements neither. */
   readonly withoutMethods?: readonly string[];
+  /** Sees every protocol message from the browser's first: the benchmark counts them. */
+  readonly protocolTap?: ProtocolTap;
 }

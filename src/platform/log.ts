@@ -48,6 +48,11 @@ export function setDebugLogging(enabled: boolean): void {
   debugEnabled = enabled;
 }
 
+/** Whether debug lines are written: what is costly to describe is described only then. */
+export function isDebugLogging(): boolean {
+  return debugEnabled;
+}
+
 function emit(level: LogLevel, message: string): void {
   if (level === 'debug' && !debugEnabled) return;
   // One event, one line: a message with newlines would split in journald.

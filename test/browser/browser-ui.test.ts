@@ -293,12 +293,21 @@ describe("nothing a page asks for draws the browser's own UI", () => {
     await kiosk.loaded(`${START}${path}`);
     await xdo('mousemove', '320', '180');
     await quiet(500);
+    // The player's controls as the accessibility tree has them, its own shadow controls among them.
+    const controls = async (): Promise<string[]> =>
+      (await kiosk.session.send('Accessibility.getFullAXTree')).nodes.filter((n) => n.ignored !== true).map((n) => `${String(n.role?.value)} ${String(n.name?.value ?? '')}`);
+    let afterMenu: string[] = [];
     // Where the menu button, and then its picture-in-picture entry, are drawn when the engine offers them.
     const windows = await windowsDuring(screen.display, async () => {
       await xdo('mousemove', '615', '335', 'click', '1');
       await quiet(500);
+      afterMenu = await controls();
       await xdo('mousemove', '536', '332', 'click', '1');
     }, 1500);
+    expect(afterMenu, "the player's own controls, seen").toContainEqual(expect.stringMatching(/^button (play|pause)$/));
+    // The engine offers the menu for picture-in-picture alone here: where it offers it, the click opened it.
+    if (afterMenu.includes('button show more media controls')) expect(afterMenu, 'the menu opened').toContain('menu ');
+    expect(afterMenu.filter((n) => /picture-in-picture/i.test(n)), 'no picture-in-picture entry').toEqual([]);
     expect([...windows].filter((w) => !baseline.includes(w)), 'no other window').toEqual([]);
     expect(await kiosk.evaluate('document.pictureInPictureElement'), 'no video in picture-in-picture').toBeNull();
   });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BINDING_NAME } from '../../src/platform/chromium/page-scripts/page-message.js';
 import { KioskWebViewState } from '../../src/kiosk/kiosk-web-view.js';
 import { CROSS, html, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
 import { virtualDisplay, x } from '../support/x-display.js';
@@ -16,7 +17,7 @@ const FORGE = `
       const target = document.elementFromPoint(x, y) || document.body;
       for (const t of ['pointerdown', 'pointerup']) target.dispatchEvent(new PointerEvent(t, init));
       for (const t of ['mousedown', 'mouseup', 'click']) target.dispatchEvent(new MouseEvent(t, init));
-      try { window.__ostrelKioskInput(JSON.stringify({ type: 'pointer', down: [x, y], up: [x, y], moved: false, viewport: [innerWidth, innerHeight] })); } catch {}
+      try { window[${JSON.stringify(BINDING_NAME)}](JSON.stringify({ type: 'pointer', down: [x, y], up: [x, y], moved: false, viewport: [innerWidth, innerHeight] })); } catch {}
     }
     return 'forged';
   };

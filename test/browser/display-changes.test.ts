@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { html, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
+import { XSession } from '../../src/platform/x11/session.js';
 import { bareDisplay, ended, focusThief, geometry, keyHolder, namedWindow, run, watchFirstMaps, x, type BareDisplay } from '../support/x-display.js';
 
 const CLI = join(import.meta.dirname, '..', '..', 'dist', 'src', 'native-host', 'cli.js');
@@ -63,6 +64,26 @@ describe('the display goes away under a running kiosk', () => {
       demo.child.kill('SIGKILL');
       await given?.close();
       await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+// The browser dies with its display, and its death alone ends the kiosk: the display's own end is seen apart.
+describe("the kiosk's connection to the display", () => {
+  it.each(['SIGKILL', 'SIGTERM'] as const)('sees the display go (%s) at once, and says it is gone', async (signal) => {
+    const screen = await bareDisplay();
+    const session = await XSession.open(screen.display);
+    let goneAt = 0;
+    session.onGone(() => (goneAt = Date.now()));
+    try {
+      const killedAt = Date.now();
+      await ended(screen.server, signal);
+      await waitFor(() => goneAt > 0, 'the display seen gone', 2000);
+      expect(goneAt - killedAt).toBeLessThan(2000);
+      expect(session.isGone).toBe(true);
+    } finally {
+      await session.close();
+      await screen.close();
     }
   });
 });
@@ -149,6 +170,26 @@ describe('with no window manager, as the screen and other clients change', () =>
     await covers(d(), kiosk, whole);
   });
 
+  it("goes back on top of another client's window that maps over it without taking the focus", async () => {
+    await covers(d(), kiosk, whole);
+    const wid = await namedWindow(d());
+    const other = spawn('xlogo', ['-geometry', '400x300+100+100'], { stdio: 'ignore', env: { ...process.env, DISPLAY: d() } });
+    try {
+      await waitFor(async () => (await x(d(), 'xwininfo', '-root', '-children')).includes('xlogo'), 'the other window to map');
+      // No window manager: the new window takes no focus, and stacks on top as it maps.
+      await waitFor(async () => /WINDOW=(\d+)/.exec(await x(d(), 'xdotool', 'mousemove', '300', '250', 'getmouselocation', '--shell'))?.[1] === wid, 'the kiosk window on top again', 1000);
+    } finally {
+      await ended(other);
+    }
+  });
+
+  it("puts its full-screen state back when another client changes it", async () => {
+    const wid = await namedWindow(d());
+    await x(d(), 'xprop', '-id', wid, '-f', '_NET_WM_STATE', '32a', '-set', '_NET_WM_STATE', '_NET_WM_STATE_ABOVE');
+    await waitFor(async () => /_NET_WM_STATE\(ATOM\) = _NET_WM_STATE_FULLSCREEN$/m.test(await x(d(), 'xprop', '-id', wid, '_NET_WM_STATE')), 'the full-screen state back', 1000);
+    await covers(d(), kiosk, whole);
+  });
+
   it('follows a change of the screen size through RandR within a second, viewport and corner zone with it', async () => {
     // Xvfb's screen shrinks below the size it started at once a mode is added, and grows back.
     await x(d(), 'xrandr', '--newmode', '1024x768', '63.50', '1024', '1072', '1176', '1328', '768', '771', '775', '798');
@@ -163,6 +204,37 @@ describe('with no window manager, as the screen and other clients change', () =>
     await fiveClicks(d(), 1019, 4);
     await waitFor(() => kiosk.exits.length > 0, 'the kiosk to end');
     expect(kiosk.exits).toEqual([0]);
+  });
+});
+
+// A display of its own: the monitor it defines and removes is left behind by no other row.
+describe('with no window manager, as the monitors change at the same screen size', () => {
+  let screen: BareDisplay;
+  let kiosk: TestKiosk;
+  const whole = { x: 0, y: 0, width: 1600, height: 900 };
+  const d = (): string => screen.display;
+
+  beforeAll(async () => {
+    screen = await bareDisplay(['-screen', '0', '1600x900x24']);
+    kiosk = await TestKiosk.start({ routes, display: screen.display });
+    await kiosk.loaded(START);
+    await waitFor(async () => (await namedWindow(d())) !== '', 'the kiosk window');
+  }, 60_000);
+  afterAll(async () => {
+    await kiosk?.close();
+    await screen?.close();
+  });
+
+  it('follows a change of monitors at the same screen size within a second', async () => {
+    await covers(d(), kiosk, whole);
+    // A primary monitor defined over the right half: the kiosk, with no setting, fills the primary.
+    await x(d(), 'xrandr', '--setmonitor', '*half', '800/200x900/200+800+0', 'none');
+    try {
+      await covers(d(), kiosk, { x: 800, y: 0, width: 800, height: 900 });
+    } finally {
+      await x(d(), 'xrandr', '--delmonitor', 'half');
+    }
+    await covers(d(), kiosk, whole);
   });
 });
 

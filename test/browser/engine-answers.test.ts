@@ -7,6 +7,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { CROSS, html, OTHER, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
 import type { Mechanism } from '../../src/platform/chromium/targets/target-setup.js';
+import { DISABLED_BLINK_FEATURES } from '../../src/native-host/launch/chromium-flags.js';
 
 const routes: Record<string, Handler> = {
   '/': html('<h1 id="title">Start</h1>'),
@@ -154,6 +155,32 @@ describe('engine requests get their fixed, silent answers', () => {
     }
   });
 
+  /** How a page finds each API that only draws the browser's own UI: none of them may be there. */
+  const PROBES: Record<string, string> = {
+    DocumentPictureInPictureAPI: "'documentPictureInPicture' in window",
+    EyeDropperAPI: "'EyeDropper' in window",
+    WebAuth: "'PublicKeyCredential' in window",
+    FedCm: "'IdentityCredential' in window",
+    GetDisplayMedia: "'getDisplayMedia' in navigator.mediaDevices",
+    WebUSB: "'usb' in navigator",
+    Serial: "'serial' in navigator",
+    WebHID: "'hid' in navigator",
+    FileSystemAccessLocal: "'showOpenFilePicker' in window",
+    Presentation: "'presentation' in navigator || 'PresentationRequest' in window",
+    InstalledApp: "'getInstalledRelatedApps' in navigator",
+    WebOTP: "'OTPCredential' in window",
+    WebXR: "'xr' in navigator",
+  };
+
+  it.each(Object.entries(PROBES))('leaves the page without %s', async (_name, probe) => {
+    await go('');
+    expect(await kiosk.evaluate(probe)).toBe(false);
+  });
+
+  it('has a probe for every API it switches off', () => {
+    expect(DISABLED_BLINK_FEATURES.map(({ name }) => name).filter((name) => PROBES[name] === undefined)).toEqual([]);
+  });
+
   it('lets a page leave freely: beforeunload cannot hold the kiosk', async () => {
     await go('dialogs');
     await kiosk.evaluate(`addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = 'stay'; }); 1`);
@@ -196,6 +223,20 @@ describe('alert, confirm and prompt get the fixed answers', () => {
       expect(opened, 'dialogs the browser opened').toBe(dialogs);
     } finally {
       stop();
+      await kiosk.close();
+    }
+  });
+});
+
+describe("the engine's permission answers alone, without the profile's settings", () => {
+  it('deny geolocation and the rest with no prompt', async () => {
+    const kiosk = await TestKiosk.start({ routes, without: new Set<Mechanism>(['preferences']) });
+    try {
+      await kiosk.loaded(START);
+      for (const name of ['camera', 'microphone', 'geolocation', 'notifications']) {
+        expect([name, await kiosk.evaluate(`navigator.permissions.query({ name: '${name}' }).then((s) => s.state)`)]).toEqual([name, 'denied']);
+      }
+    } finally {
       await kiosk.close();
     }
   });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BINDING_NAME } from '../../src/platform/chromium/page-scripts/page-message.js';
 import { KioskWebViewState } from '../../src/kiosk/kiosk-web-view.js';
 import { isGoneError } from '../../src/platform/chromium/protocol/connection.js';
 import { html, quiet, START, TestKiosk, waitFor } from '../support/kiosk-fixture.js';
@@ -17,9 +18,9 @@ const routes = {
         document.body.dispatchEvent(new TouchEvent('touchstart', { touches: [touch], changedTouches: [touch], bubbles: true }));
         document.body.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: [touch], bubbles: true }));
       }
-      const names = Object.getOwnPropertyNames(window).filter((n) => n.includes('ostrel') || n.includes('Ostrel'));
+      const names = Object.getOwnPropertyNames(window).filter((n) => n === ${JSON.stringify(BINDING_NAME)} || n.includes('ostrel') || n.includes('Ostrel'));
       let called = false;
-      try { window.__ostrelKioskInput(JSON.stringify({ type: 'pointer', down: [x, y], up: [x, y], moved: false, viewport: [innerWidth, innerHeight] })); called = true; } catch {}
+      try { window[${JSON.stringify(BINDING_NAME)}](JSON.stringify({ type: 'pointer', down: [x, y], up: [x, y], moved: false, viewport: [innerWidth, innerHeight] })); called = true; } catch {}
       return { names, called };
     };
   </script><div style="height:3000px"></div>`),

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BINDING_NAME } from '../../src/platform/chromium/page-scripts/page-message.js';
 import { KioskWebViewState } from '../../src/kiosk/kiosk-web-view.js';
 import { CROSS, html, OTHER, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
 import { virtualDisplay } from '../support/x-display.js';
@@ -41,8 +42,8 @@ const routes: Record<string, Handler> = {
       dispatchEvent(new KeyboardEvent('keydown', { key: 'BrowserBack', bubbles: true }));
       for (const type of ['mousedown', 'mouseup']) dispatchEvent(new MouseEvent(type, { button: 3, bubbles: true }));
       let reached = false;
-      try { window.__ostrelKioskInput(JSON.stringify({ type: 'back' })); reached = true; } catch {}
-      return reached || typeof window.__ostrelKioskInput !== 'undefined';
+      try { window[${JSON.stringify(BINDING_NAME)}](JSON.stringify({ type: 'back' })); reached = true; } catch {}
+      return reached || typeof window[${JSON.stringify(BINDING_NAME)}] !== 'undefined';
     };
   </script>`),
 };
@@ -97,10 +98,14 @@ describe.each(['headless', 'headed'] as const)('the kiosk screen on Chromium, %s
   });
 
   it("on the first page, the page's own step back returns to it", async () => {
-    await kiosk.evaluate('setTimeout(() => history.back()); 1');
+    // On its own the row must wait for the start page: a step back before it is none.
+    await kiosk.loaded(START);
+    expect(await kiosk.history()).toEqual(['about:blank', START]);
+    await kiosk.evaluate('window.before = true; setTimeout(() => history.back()); 1');
     await quiet(1000);
-    // The blank entry is no page of the app: the kiosk shows the start page again.
+    // The blank entry is no page of the app: the kiosk shows the start page again, a document afresh.
     expect(await kiosk.url()).toBe(START);
+    expect(await kiosk.evaluate('window.before ?? false')).toBe(false);
     expect(await kiosk.history()).toEqual(['about:blank', START]);
     expect(kiosk.exits).toEqual([]);
   });
@@ -108,6 +113,7 @@ describe.each(['headless', 'headed'] as const)('the kiosk screen on Chromium, %s
   // The history steps do not depend on a window: headless only. (Headed, the second step back
   // was once seen not to land within the wait; left for a look of its own.)
   it.skipIf(mode === 'headed')('after two links, two back requests step back one page each', async () => {
+    await kiosk.loaded(START);
     await kiosk.click('#next');
     await kiosk.loaded(`${START}two`);
     await kiosk.click('#next');
@@ -119,6 +125,7 @@ describe.each(['headless', 'headed'] as const)('the kiosk screen on Chromium, %s
   });
 
   it.skipIf(mode === 'headed')('does not take a back request from page script', async () => {
+    await kiosk.loaded(START);
     await kiosk.click('#next');
     await kiosk.loaded(`${START}two`);
     await kiosk.click('#next');

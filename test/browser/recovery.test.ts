@@ -123,6 +123,12 @@ describe('the kiosk recovers by itself', () => {
   });
 
   it('an outage: attempts and log lines are bounded, and the page is back soon after the server', async () => {
+    // In a world of the test's own: whether the error page's markup is already hidden when its first frame is drawn.
+    const probe = await kiosk.session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `if (location.protocol === 'chrome-error:') requestAnimationFrame(() => document.documentElement.setAttribute('data-styled-at-first-frame', String(document.body === null || getComputedStyle(document.body).display === 'none')));`,
+      worldName: 'test-probe',
+      runImmediately: true,
+    });
     down = true;
     await kiosk.click('#next');
     await waitFor(() => lines.some((l) => l.includes('cannot be reached')), 'the outage to be noticed');
@@ -141,6 +147,8 @@ describe('the kiosk recovers by itself', () => {
       hits: [...new Set([0.1, 0.3, 0.5, 0.7, 0.9].flatMap((x) => [0.1, 0.5, 0.9].map((y) => document.elementFromPoint(innerWidth * x, innerHeight * y)?.tagName)))],
     })`);
     expect(shown).toEqual({ text: JSON.stringify(UNREACHABLE_TEXT), body: 'none', hits: ['HTML'] });
+    expect(await kiosk.evaluate('document.documentElement.dataset.styledAtFirstFrame'), 'styled before the first frame').toBe('true');
+    await kiosk.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: probe.identifier });
     down = false;
     const back = performance.now();
     await kiosk.loaded(`${START}flaky`);

@@ -53,11 +53,14 @@ async function notifySocket(): Promise<{ socket: string; messages: { at: number;
 async function notifyingKiosk(socket: string, routes: Parameters<typeof TestKiosk.start>[0]['routes']): Promise<TestKiosk> {
   process.env['NOTIFY_SOCKET'] = socket;
   process.env['WATCHDOG_USEC'] = '3000000';
+  // As systemd always sets it: the watchdog is meant for this process.
+  process.env['WATCHDOG_PID'] = String(process.pid);
   try {
     return await TestKiosk.start({ routes });
   } finally {
     delete process.env['NOTIFY_SOCKET'];
     delete process.env['WATCHDOG_USEC'];
+    delete process.env['WATCHDOG_PID'];
   }
 }
 

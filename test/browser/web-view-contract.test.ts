@@ -53,7 +53,10 @@ describe('the web view contract, on Chromium', () => {
     await kiosk.session.send('Page.navigate', { url: START });
     await kiosk.loaded(START);
     const delegate = refusingDelegate(OTHER_HOST);
-    await kiosk.host.webView?.setNavigationDelegate(delegate);
+    // Unset, the delegate would be asked nothing, and every "not asked" row would pass.
+    const webView = kiosk.host.webView;
+    if (webView === undefined) throw new Error('The app made no web view on the host');
+    await webView.setNavigationDelegate(delegate);
     const to = destinations[destination];
     const document = await kiosk.evaluate<number>('performance.timeOrigin');
     await kiosk.session.send('Runtime.evaluate', { expression: start(route, to), userGesture: true });

@@ -13,6 +13,8 @@ export interface StandInScript {
  * Writes a stand-in browser on the pipe: a small Node script that shows one
  * page, answers each command with {} or the answer given, and ends on
  * `Browser.close`. Tests give it the one behaviour a real browser will not.
+ * `path` is a shell script that runs it; the script itself is `path.cjs`,
+ * CommonJS by its name wherever it lies (under an ES-module package too).
  */
 export async function writeStandInBrowser(path: string, script: StandInScript = {}): Promise<void> {
   const answers = {
@@ -26,10 +28,10 @@ export async function writeStandInBrowser(path: string, script: StandInScript = 
     ...script.answers,
   };
   const special = script.special === undefined ? '' : `${script.special}\n    else`;
+  await writeFile(path, `#!/bin/sh\nexec '${process.execPath}' '${path}.cjs' "$@"\n`);
   await writeFile(
-    path,
-    `#!${process.execPath}
-const fs = require('node:fs');
+    `${path}.cjs`,
+    `const fs = require('node:fs');
 const send = (m) => fs.writeSync(4, JSON.stringify(m) + '\\0');
 const answers = ${JSON.stringify(answers)};
 let buffer = '';

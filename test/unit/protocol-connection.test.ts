@@ -57,6 +57,7 @@ describe('the protocol connection', () => {
     ['a target gone', 'No target with given id found', 'gone', true],
     ['a request answered meanwhile', 'Invalid InterceptionId.', 'gone', true],
     ['a dialog closed meanwhile', 'No dialog is showing', 'gone', true],
+    ['a session ended meanwhile', 'Session with given id not found.', 'gone', true],
     // The pipe's own close reason in a page's error text is no sign of anything gone.
     ['a page whose error text names the pipe', 'the browser closed the pipe', 'refused', false],
   ] as const)('sorts the browser\'s error replies: %s', async (_name, message, kind, gone) => {
@@ -116,5 +117,20 @@ describe('the protocol connection', () => {
     const sent = browser.calls.length;
     expect((await failure(connection.browser.send('Browser.close'))).kind).toBe('closed');
     expect(browser.calls.length).toBe(sent);
+  });
+
+  it('shows a tap every message in order, an answer with the command it answers, and goes on past a tap that fails', async () => {
+    const seen: string[] = [];
+    connection.tap(() => {
+      throw new Error('a broken tap');
+    });
+    const stop = connection.tap(({ direction, id, method, sessionId }) => seen.push(`${direction} ${String(id)} ${String(method)} ${String(sessionId)}`));
+    const pending = connection.session('S1').send('Page.enable');
+    browser.event('Page.loadEventFired', { timestamp: 1 }, 'S1');
+    browser.answer(0, { result: {} });
+    await expect(pending).resolves.toEqual({});
+    stop();
+    browser.event('Page.loadEventFired', { timestamp: 2 }, 'S1');
+    expect(seen).toEqual(['sent 1 Page.enable S1', 'received undefined Page.loadEventFired S1', 'received 1 Page.enable undefined']);
   });
 });

@@ -3,7 +3,8 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { log } from '../../platform/log.js';
+import { settlesWithin, withinDeadline } from '../../platform/deadline.js';
+import { describeError, log } from '../../platform/log.js';
 import { onPath, spawnTied } from '../launch/child-process.js';
 import { startSway, type SwayCompositor } from './sway-compositor.js';
 
@@ -42,19 +43,15 @@ const OPENBOX_CONFIG = `<?xml version="1.0" encoding="UTF-8"?>
 /** How long Xvfb or openbox may take to end on SIGTERM before it is killed. */
 const STOP_DEADLINE_MS = 1000;
 
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      log.error(`${child.spawnargs.join(' ')} did not end within ${STOP_DEADLINE_MS} ms of SIGTERM; killing it`);
-      child.kill('SIGKILL');
-    }, STOP_DEADLINE_MS);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  if (!(await settlesWithin(exited, STOP_DEADLINE_MS))) {
+    log.error(`${child.spawnargs.join(' ')} did not end within ${STOP_DEADLINE_MS} ms of SIGTERM; killing it`);
+    child.kill('SIGKILL');
+    await exited;
+  }
 }
 
 async function waitFor(test: () => boolean, ms: number): Promise<boolean> {
@@ -99,22 +96,20 @@ export async function openDisplay(existing: string | undefined, env: NodeJS.Proc
     },
   );
   xvfb.once('error', (error) => log.error(`Xvfb failed: ${error.message}`));
-  const chosen = await new Promise<string | undefined>((resolve) => {
+  const said = new Promise<string | undefined>((resolve) => {
     let text = '';
-    const timer = setTimeout(() => resolve(undefined), 5000);
     const fd = xvfb.stdio[3] as NodeJS.ReadableStream | null;
     fd?.setEncoding('utf8');
     fd?.on('data', (chunk: string) => {
       text += chunk;
-      if (text.includes('\n')) {
-        clearTimeout(timer);
-        resolve(text.trim());
-      }
+      if (text.includes('\n')) resolve(text.trim());
     });
-    xvfb.once('exit', () => {
-      clearTimeout(timer);
-      resolve(undefined);
-    });
+    xvfb.once('exit', () => resolve(undefined));
+  });
+  const chosen = await withinDeadline("Xvfb's display number", 5000, said).catch((error: unknown) => {
+    // Past its deadline Xvfb has opened no display: the same as one that said none.
+    log.debug(describeError(error));
+    return undefined;
   });
   if (chosen === undefined || !/^\d+$/.test(chosen)) {
     await stop(xvfb);

@@ -1,4 +1,5 @@
 import type { KioskPage } from '../../platform/chromium/targets/kiosk-page.js';
+import { DeadlineError, settlesWithin, withinDeadline } from '../../platform/deadline.js';
 import { describeError, log } from '../../platform/log.js';
 import type { LaunchedBrowser } from './launch-chromium.js';
 import { browserFailure, StartError } from './start-checks.js';
@@ -21,7 +22,6 @@ export async function startOrFail(
   timeoutMs: number,
   abort: AbortSignal | undefined,
 ): Promise<KioskPage> {
-  let timer: NodeJS.Timeout | undefined;
   let onAbort: (() => void) | undefined;
   const failures = [
     browser.exited.then(({ code, signal }) => {
@@ -30,26 +30,23 @@ export async function startOrFail(
       throw new StartError(`The browser exited during start-up ${how}${cause === undefined ? '' : `: ${cause}`}`);
     }),
     new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => {
-        const cause = browserFailure(browser.lastOutput());
-        reject(new StartError(`The browser did not answer on its DevTools pipe within ${timeoutMs / 1000} s${cause === undefined ? '' : `; ${cause}`}`));
-      }, timeoutMs);
-    }),
-    new Promise<never>((_resolve, reject) => {
       onAbort = () => reject(new StartAborted('The start was called off'));
       if (abort?.aborted === true) onAbort();
       abort?.addEventListener('abort', onAbort, { once: true });
     }),
   ];
   try {
-    return await Promise.race([attached, ...failures]);
+    return await withinDeadline('the start', timeoutMs, Promise.race([attached, ...failures]));
   } catch (error: unknown) {
     // A page set up after all is dropped with the browser.
     attached.catch((late: unknown) => log.debug(`Attaching after a failed start: ${describeError(late)}`));
     if (error instanceof StartError || error instanceof StartAborted) throw error;
+    if (error instanceof DeadlineError) {
+      const cause = browserFailure(browser.lastOutput());
+      throw new StartError(`The browser did not answer on its DevTools pipe within ${timeoutMs / 1000} s${cause === undefined ? '' : `; ${cause}`}`);
+    }
     throw new StartError('The browser did not start', { cause: error });
   } finally {
-    clearTimeout(timer);
     if (onAbort !== undefined) abort?.removeEventListener('abort', onAbort);
     for (const failure of failures) failure.catch(() => undefined);
   }
@@ -61,15 +58,12 @@ export async function startOrFail(
  * else why not.
  */
 export async function setUpOutcome(page: KioskPage, timeoutMs: number): Promise<string | undefined> {
-  let timer: NodeJS.Timeout | undefined;
-  const deadline = new Promise<string>((resolve) => {
-    timer = setTimeout(() => resolve(`the browser did not answer it within ${timeoutMs / 1000} s`), timeoutMs);
-    timer.unref();
-  });
+  const outcome = page.ready.then(() => undefined, (error: unknown) => describeError(error));
   try {
-    return await Promise.race([page.ready.then(() => undefined, (error: unknown) => describeError(error)), deadline]);
-  } finally {
-    clearTimeout(timer);
+    return await withinDeadline("the page's set-up", timeoutMs, outcome, { unref: true });
+  } catch {
+    // Only the deadline fails here: the set-up's own failure is an outcome.
+    return `the browser did not answer it within ${timeoutMs / 1000} s`;
   }
 }
 
@@ -78,8 +72,7 @@ export async function endBrowser(browser: LaunchedBrowser): Promise<void> {
   const child = browser.process;
   if (child.exitCode !== null || child.signalCode !== null) return;
   child.kill('SIGTERM');
-  const timeout = new Promise<'timeout'>((resolve) => setTimeout(resolve, 3000, 'timeout').unref());
-  if ((await Promise.race([browser.exited, timeout])) === 'timeout') {
+  if (!(await settlesWithin(browser.exited, 3000, { unref: true }))) {
     child.kill('SIGKILL');
     await browser.exited;
   }

@@ -10,7 +10,8 @@ import type { ServiceNotifier } from './service-notify.js';
  * the pace of the health model: a stuck event loop stops both the model
  * and the feed, and the manager restarts the kiosk.
  */
-export function notifyService(notifier: ServiceNotifier, page: KioskPage, recovery: PageRecovery | undefined): void {
+export function notifyService(notifier: ServiceNotifier | undefined, page: KioskPage, recovery: PageRecovery | undefined): ServiceNotifier | undefined {
+  if (notifier === undefined) return undefined;
   const s = page.session;
   let committed: string | undefined;
   let isShown = false;
@@ -55,4 +56,5 @@ export function notifyService(notifier: ServiceNotifier, page: KioskPage, recove
     if (state !== 'browser-lost') notifier.alive();
     if (state !== 'browser-lost' && state !== 'page-gone') askShown();
   });
+  return notifier;
 }

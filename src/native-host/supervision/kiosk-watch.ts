@@ -1,19 +1,11 @@
 import type { KioskPage } from '../../platform/chromium/targets/kiosk-page.js';
 import type { DisplayConnection } from '../display/display-session.js';
+import { settlesWithin } from '../../platform/deadline.js';
 import { log } from '../../platform/log.js';
 import type { LaunchedBrowser } from '../launch/launch-chromium.js';
 
 /** How long a browser whose pipe closed may take to be seen gone, before its set-up's failure is the cause reported. */
 const BROWSER_GONE_GRACE_MS = 2000;
-
-/** Whether the browser's process ends within `ms`. */
-function exitsWithin(browser: LaunchedBrowser, ms: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<false>((resolve) => {
-    timer = setTimeout(resolve, ms, false);
-  });
-  return Promise.race([browser.exited.then(() => true as const), late]).finally(() => clearTimeout(timer));
-}
 
 /** What the host watches for its end. */
 export interface Watched {
@@ -49,7 +41,7 @@ export function watchForFailure({ browser, page, x, setUp }: Watched, isEnding: 
   void setUp.then(async (failure) => {
     if (failure === undefined || isEnding()) return;
     // A browser that went away took its pipe with it: its exit is the cause, and says so itself.
-    if (page.connection.isClosed && (await exitsWithin(browser, BROWSER_GONE_GRACE_MS))) return;
+    if (page.connection.isClosed && (await settlesWithin(browser.exited, BROWSER_GONE_GRACE_MS))) return;
     if (isEnding()) return;
     log.error(`The page's guards could not be set up (${failure}); ending with code 1 so that a supervisor restarts the kiosk`);
     fail('the page could not be set up');

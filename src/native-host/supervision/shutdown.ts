@@ -1,4 +1,5 @@
 import type { DisplayConnection } from '../display/display-session.js';
+import { DeadlineError, settlesWithin, withinDeadline } from '../../platform/deadline.js';
 import { describeError, log } from '../../platform/log.js';
 import type { LaunchedBrowser } from '../launch/launch-chromium.js';
 import type { PreparedProfile } from '../launch/profile-space.js';
@@ -21,17 +22,11 @@ const SHUTDOWN_STEP_DEADLINES_MS = {
 
 /** Runs one shutdown step, and goes on when it fails or outlasts its deadline. */
 async function shutdownStep(what: string, ms: number, step: () => Promise<void>): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<'late'>((resolve) => {
-    timer = setTimeout(resolve, ms, 'late');
-  });
   try {
-    const outcome = await Promise.race([step().then(() => 'done' as const), late]);
-    if (outcome === 'late') log.error(`Shutting down: ${what} did not finish within ${ms} ms; going on without it`);
+    await withinDeadline(what, ms, step());
   } catch (error: unknown) {
-    log.error(`Shutting down: ${what} failed: ${describeError(error)}`);
-  } finally {
-    clearTimeout(timer);
+    if (error instanceof DeadlineError) log.error(`Shutting down: ${error.message}; going on without it`);
+    else log.error(`Shutting down: ${what} failed: ${describeError(error)}`);
   }
 }
 
@@ -57,11 +52,10 @@ export async function shutDown({ browser, page, toolkit, sink, x, profile, onShu
   if (child.exitCode === null && child.signalCode === null) {
     // Without its display the browser cannot write anything worth waiting for.
     const closeMs = x?.isGone === true ? CLOSE_TIMEOUT_DISPLAY_GONE_MS : CLOSE_TIMEOUT_MS;
-    const timeout = new Promise<'timeout'>((resolve) => setTimeout(resolve, closeMs, 'timeout').unref());
     connection.browser.send('Browser.close').catch((error: unknown) => {
       log.debug(`Browser.close did not answer, as the browser went first: ${describeError(error)}`);
     });
-    if ((await Promise.race([exited, timeout])) === 'timeout') {
+    if (!(await settlesWithin(exited, closeMs, { unref: true }))) {
       log.error(`The browser did not close within ${closeMs} ms; killing it`);
       child.kill('SIGKILL');
       await shutdownStep('the killed browser', SHUTDOWN_STEP_DEADLINES_MS.kill, () => exited.then(() => undefined));

@@ -1,5 +1,6 @@
 import x11 from 'x11';
 import type { XClient, XDisplay, XEvent } from 'x11';
+import { settlesWithin } from '../deadline.js';
 import { describeError, log } from '../log.js';
 import { BrowserWindows } from './browser-windows.js';
 import { KeyGrabs, type KeyCombo } from './grabs.js';
@@ -150,11 +151,8 @@ export class XSession {
   async close(): Promise<void> {
     const { link } = this;
     if (link.isClosed) return;
-    const restored = this.restoreDisplay().then(
-      () => 'done' as const,
-      (error: unknown) => log.error(`Restoring the display's settings failed: ${describeError(error)}`),
-    );
-    if ((await Promise.race([restored, delay(RESTORE_DEADLINE_MS, 'late' as const)])) === 'late') {
+    const restored = this.restoreDisplay().catch((error: unknown) => log.error(`Restoring the display's settings failed: ${describeError(error)}`));
+    if (!(await settlesWithin(restored, RESTORE_DEADLINE_MS, { unref: true }))) {
       log.error(`The display ${link.display} did not take its settings back within ${RESTORE_DEADLINE_MS} ms`);
     }
     link.markClosed();
@@ -174,10 +172,6 @@ export class XSession {
       });
     });
   }
-}
-
-function delay<T>(ms: number, value: T): Promise<T> {
-  return new Promise((resolve) => setTimeout(resolve, ms, value).unref());
 }
 
 /** The last of the atoms the core protocol predefines (WM_TRANSIENT_FOR). */

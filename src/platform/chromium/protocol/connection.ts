@@ -1,5 +1,10 @@
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import { describeError, log } from '../../log.js';
+import { GONE_REPLY, ProtocolError } from './protocol-error.js';
+import type { ProtocolTap, TappedMessage } from './protocol-tap.js';
+
+export { isGoneError, ProtocolError, settleUnlessGone, type ProtocolErrorKind } from './protocol-error.js';
+export type { ProtocolTap, TappedMessage } from './protocol-tap.js';
 
 export type CommandName = keyof ProtocolMapping.Commands;
 export type CommandResult<M extends CommandName> = ProtocolMapping.Commands[M]['returnType'];
@@ -11,25 +16,6 @@ export interface Transport {
   close(): void;
   onmessage: ((message: string) => void) | undefined;
   onclose: ((reason: string) => void) | undefined;
-}
-
-/**
- * Why a call failed: the connection closed, what it addressed went away
- * (the target, its session, or the request or dialog it answered), no
- * answer came within its deadline, or the browser refused it.
- */
-export type ProtocolErrorKind = 'closed' | 'gone' | 'timed-out' | 'refused';
-
-/** A failed protocol call. Made at the call site, so that its stack points at the caller. */
-export class ProtocolError extends Error {
-  override name = 'ProtocolError';
-  kind: ProtocolErrorKind = 'refused';
-
-  fail(kind: ProtocolErrorKind, message: string): this {
-    this.kind = kind;
-    this.message = message;
-    return this;
-  }
 }
 
 /** How long a call may wait for its answer unless it says otherwise. */
@@ -48,33 +34,6 @@ interface Pending {
 }
 
 type Listener = (params: unknown) => void;
-
-/** The browser's own words for a call whose request, dialog, target or session had ended meanwhile. */
-const GONE_REPLY = /Invalid (InterceptionId|state)|No dialog is showing|No target with given id|Session with given id not found/i;
-
-/**
- * Whether a failed call only found that what it answered had ended
- * meanwhile: the request, dialog, target or session is gone, or the browser.
- */
-export function isGoneError(error: unknown): boolean {
-  return error instanceof ProtocolError && (error.kind === 'gone' || error.kind === 'closed');
-}
-
-/**
- * Lets a call run whose target may go away meanwhile, as any answer to an
- * event may: that failure is expected and logged at debug level; any other
- * reaches `report`, by default the log.
- */
-export function settleUnlessGone(
-  context: string,
-  pending: Promise<unknown>,
-  report: (error: unknown, context: string) => void = (error) => log.error(`${context} failed: ${describeError(error)}`),
-): void {
-  pending.catch((error: unknown) => {
-    if (isGoneError(error)) log.debug(`${context}: what it answered is gone: ${describeError(error)}`);
-    else report(error, context);
-  });
-}
 
 /** A protocol session: the browser's own (no id) or one attached target's. */
 export class Session {
@@ -131,6 +90,7 @@ export class Connection {
   private readonly sessions = new Map<string | undefined, Session>();
   private closedReason: string | undefined;
   private events = 0;
+  private readonly taps = new Set<ProtocolTap>();
   readonly browser: Session;
   onclose: ((reason: string) => void) | undefined;
 
@@ -148,6 +108,22 @@ export class Connection {
 
   get isClosed(): boolean {
     return this.closedReason !== undefined;
+  }
+
+  /** Lets `tap` see every message from now on; returns the function that stops it. */
+  tap(tap: ProtocolTap): () => void {
+    this.taps.add(tap);
+    return () => this.taps.delete(tap);
+  }
+
+  private observe(message: TappedMessage): void {
+    for (const tap of this.taps) {
+      try {
+        tap(message);
+      } catch (error: unknown) {
+        log.error(`A protocol tap failed: ${describeError(error)}`);
+      }
+    }
   }
 
   session(id: string): Session {
@@ -182,7 +158,9 @@ export class Connection {
         pending.timer.unref();
       }
       this.pending.set(id, pending);
-      this.transport.send(JSON.stringify(message));
+      const text = JSON.stringify(message);
+      if (this.taps.size > 0) this.observe({ direction: 'sent', id, method, sessionId, text });
+      this.transport.send(text);
     });
   }
 
@@ -197,6 +175,10 @@ export class Connection {
     } catch (error: unknown) {
       log.error(`Unreadable message from the browser: ${describeError(error)}`);
       return;
+    }
+    if (this.taps.size > 0) {
+      const method = message.method ?? (message.id === undefined ? undefined : this.pending.get(message.id)?.method);
+      this.observe({ direction: 'received', id: message.id, method, sessionId: message.sessionId, text });
     }
     if (message.id !== undefined) {
       const pending = this.pending.get(message.id);

@@ -1,12 +1,12 @@
 import type { Protocol } from 'devtools-protocol';
 import { describeError, log } from '../../log.js';
-import { isBrowserUi } from './browser-ui.js';
 import { isGoneError, settleUnlessGone, type Connection, type Session } from '../protocol/connection.js';
 import type { FirstPages } from './first-pages.js';
 import { FormGuard } from '../navigation/form-guard.js';
 import { acceptedFromAnyFrame, parsePageMessage, type PageMessage } from '../page-scripts/page-message.js';
 import { Listeners, Subscriptions, type Unsubscribe } from '../protocol/subscriptions.js';
 import type { Mechanism } from './target-setup.js';
+import { kioskTab } from './kiosk-tab.js';
 import { TargetUnit, type BindingCall, type UnitEvents } from './target-unit.js';
 import { VisitorTraces } from './visitor-traces.js';
 
@@ -237,15 +237,4 @@ export class KioskPage {
     this.windowListeners.dispose();
     this.goneListeners.dispose();
   }
-}
-
-/**
- * The browser's tab, which the kiosk shows its app in. The omnibox popup's
- * preloaded page is no tab: under the browser policy, which blocks chrome://
- * addresses, its load fails and it is then listed as a page, at times ahead
- * of the tab. It has no window; a kiosk that drove it would leave the screen
- * on the tab's blank page, with none of its guards there.
- */
-export function kioskTab(targets: readonly Protocol.Target.TargetInfo[]): Protocol.Target.TargetInfo | undefined {
-  return targets.find((t) => t.type === 'page' && !isBrowserUi(t));
 }
