@@ -4,7 +4,7 @@ import tseslint from 'typescript-eslint';
 /** App code sees only the platform's interfaces, never its implementation or the host. */
 const appRestrictions = {
   patterns: [
-    { group: ['**/platform/chromium/**', '**/platform/chromium', '**/platform/x11/**', '**/platform/x11'], message: 'App code uses the platform interfaces only.' },
+    { group: ['**/platform/chromium/**', '**/platform/chromium', '**/platform/x11/**', '**/platform/x11', '**/platform/wayland/**', '**/platform/wayland'], message: 'App code uses the platform interfaces only.' },
     { group: ['**/platform/fake/**'], message: 'The fake platform is for tests.' },
     { group: ['**/native-host/**'], message: 'Only the native host wires the platform to the app.' },
     { group: ['devtools-protocol', 'devtools-protocol/*'], message: 'Protocol types stay in the Chromium platform.' },
@@ -15,6 +15,12 @@ const appRestrictions = {
 const abovePlatform = {
   group: ['**/kiosk/**', '**/web/**', '**/host/**', '**/main.js', '**/native-host/**'],
   message: 'The platform knows nothing above it.',
+};
+
+/** The browser binding sees the display through its interface, never an X11 or Wayland realisation. */
+const displayByInterface = {
+  group: ['**/platform/x11/**', '**/platform/wayland/**'],
+  message: 'The browser binding knows the display by its interface only (kiosk-display.ts).',
 };
 
 /**
@@ -69,7 +75,7 @@ export default tseslint.config(
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
-      parserOptions: { projectService: { allowDefaultProject: ['eslint.config.js', 'vitest.config.ts', 'scripts/*.mjs'] }, tsconfigRootDir: import.meta.dirname },
+      parserOptions: { projectService: { allowDefaultProject: ['eslint.config.js', 'vitest.config.ts', 'scripts/*.mjs', 'test/support/*.mjs'] }, tsconfigRootDir: import.meta.dirname },
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
@@ -91,7 +97,7 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['../kiosk/**', '../web/**', '../host/**', '../main.js', '../native-host/**'], message: 'The platform knows nothing above it.' },
-            { group: ['./chromium/**', './fake/**', './x11/**'], message: 'Interfaces do not import implementations.' },
+            { group: ['./chromium/**', './fake/**', './x11/**', './wayland/**'], message: 'Interfaces do not import implementations.' },
             { group: ['devtools-protocol', 'devtools-protocol/*'], message: 'Protocol types stay in the Chromium platform.' },
           ],
         },
@@ -100,31 +106,31 @@ export default tseslint.config(
   },
   {
     files: ['src/platform/chromium/**', 'src/platform/fake/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [abovePlatform] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [abovePlatform, displayByInterface] }] },
   },
   ...CHROMIUM_LAYERS.map(([folder, allowed]) =>
-    layerRule('src/platform/chromium', folder, allowed, CHROMIUM_FOLDERS, [abovePlatform], 'Only the top of the Chromium room composes its layers.'),
+    layerRule('src/platform/chromium', folder, allowed, CHROMIUM_FOLDERS, [abovePlatform, displayByInterface], 'Only the top of the Chromium room composes its layers.'),
   ),
   ...HOST_PARTS.map(([folder, allowed]) =>
     layerRule('src/native-host', folder, allowed, HOST_FOLDERS, [], "Only the host's composition root, at its top level, wires its parts."),
   ),
   {
     // The display connection serves the Chromium platform, and knows nothing of the browser's protocol.
-    files: ['src/platform/x11/**'],
+    files: ['src/platform/x11/**', 'src/platform/wayland/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             abovePlatform,
-            { group: ['../chromium/**', '../fake/**', 'devtools-protocol', 'devtools-protocol/*'], message: 'X11 code knows nothing of the browser it holds.' },
+            { group: ['../chromium/**', '../fake/**', 'devtools-protocol', 'devtools-protocol/*'], message: 'Display code knows nothing of the browser it holds.' },
           ],
         },
       ],
     },
   },
   {
-    files: ['scripts/*.mjs', 'eslint.config.js'],
+    files: ['scripts/*.mjs', 'test/support/*.mjs', 'eslint.config.js'],
     ...tseslint.configs.disableTypeChecked,
   },
 );

@@ -17,13 +17,21 @@ purpose=${1:-demo}
 # dependencies (the console's X server, its input driver, xauth) come first
 # here, so that the test's install adds the kiosk's own package and nothing
 # that would stay behind after its purge.
+# The Wayland session runs the kiosk in its own sway, typed into with wtype
+# and looked at with grim.
 required=(chromium:chromium openssl:openssl)
 optional=(Xvfb:xvfb openbox:openbox)
+# On Wayland the kiosk runs in a sway of its own, and needs no X server.
+if [ "${OSTREL_DISPLAY_SERVER:-}" = wayland ]; then
+  required+=(sway:sway)
+  optional=()
+fi
 if [ "$purpose" = test ]; then
   required+=("${optional[@]}" xset:x11-xserver-utils xprop:x11-utils xdotool:xdotool xwd:x11-apps metacity:metacity systemd-notify:systemd systemd-socket-activate:systemd
     dbus-daemon:dbus-daemon /usr/libexec/at-spi2-registryd:at-spi2-core pyatspi:python3-pyatspi
     cupsd:cups lpstat:cups-client /usr/lib/cups/backend/cups-pdf:printer-driver-cups-pdf
-    lintian:lintian Xorg:xserver-xorg-core /usr/lib/xorg/modules/input/libinput_drv.so:xserver-xorg-input-libinput xauth:xauth)
+    lintian:lintian Xorg:xserver-xorg-core /usr/lib/xorg/modules/input/libinput_drv.so:xserver-xorg-input-libinput xauth:xauth
+    sway:sway wtype:wtype grim:grim)
   optional=()
 fi
 

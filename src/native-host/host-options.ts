@@ -1,3 +1,4 @@
+import type { WaylandOptions } from './display/wayland-display.js';
 import type { ChromiumFlag } from './launch/chromium-flags.js';
 import type { VisitorServices } from './launch/visitor-services.js';
 
@@ -6,6 +7,8 @@ export interface HostOptions {
   readonly userDataDir: string;
   /** The X display to show the kiosk on; none means headless. */
   readonly display: string | undefined;
+  /** The kiosk's own Wayland compositor, instead of an X display. */
+  readonly wayland?: WaylandOptions | undefined;
   readonly windowSize?: { width: number; height: number };
   readonly extraFlags?: readonly ChromiumFlag[];
   /** The browser binary, as its setting names it; by default Chromium on PATH. */

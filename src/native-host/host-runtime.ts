@@ -3,7 +3,9 @@
 // browser, so that loading these modules overlaps the browser's own start
 // instead of delaying it.
 export { installPlatform, registerWebViewBackend } from '../platform/binding.js';
-export { ChromiumSystemUi, XDisplayWakeLock, XKioskWindow } from '../platform/chromium/chromium-system.js';
+export { ChromiumSystemUi, DisplayWakeLock } from '../platform/chromium/chromium-system.js';
+export { XKioskDisplay } from '../platform/x11/x-kiosk-display.js';
+export { SwaySession } from '../platform/wayland/sway-session.js';
 export { ChromiumToolkit } from '../platform/chromium/chromium-toolkit.js';
 export { ChromiumWebViewFactory } from '../platform/chromium/chromium-web-view.js';
 export { KioskPage } from '../platform/chromium/targets/kiosk-page.js';

@@ -1,6 +1,7 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DEFAULT_IDLE_RESET_MS, type VisitorReset } from '../platform/visitor-session.js';
+import type { DisplayServer } from './display/display.js';
 import type { Printing, VisitorServices } from './launch/visitor-services.js';
 
 /** A setting's value that the host cannot use: the start stops with this message. */
@@ -90,6 +91,13 @@ export const HOST_SETTINGS = {
     fallback: 'the primary monitor',
     inFile: true,
     read: (written) => written,
+  }),
+  displayServer: setting({
+    name: 'OSTREL_DISPLAY_SERVER',
+    meaning: "x11, or wayland: the kiosk's own sway (Debian's), started as the kiosk's user, which must not be root; WLR_BACKENDS=headless runs it without a screen",
+    fallback: 'x11',
+    inFile: true,
+    read: oneOf<DisplayServer>('OSTREL_DISPLAY_SERVER', ['x11', 'wayland']),
   }),
   // A public kiosk's services: each off unless the operator asks, for each changes what a visitor meets.
   highContrast: setting({

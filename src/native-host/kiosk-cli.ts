@@ -89,12 +89,13 @@ async function run(command: string, early: EarlySignals): Promise<void> {
       log.info(`Demo site served for ${START_ADDRESS} on 127.0.0.1:${server.port}`);
     }
     if (calledOff()) throw new StartAborted('The start was called off');
-    const display = await openDisplay(settings.display);
+    const display = await openDisplay(settings.display, process.env, settings.displayServer);
     cleanups.push(() => display.close());
     if (calledOff()) throw new StartAborted('The start was called off');
     host = await KioskHost.start({
       userDataDir: profile,
       display: display.display,
+      ...(display.wayland === undefined ? {} : { wayland: { display: display.wayland.display, ipcSocket: display.wayland.ipcSocket } }),
       chromium: settings.chromium,
       monitor: settings.output,
       ...(display.size === undefined ? {} : { windowSize: display.size }),

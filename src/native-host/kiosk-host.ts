@@ -3,13 +3,14 @@ import type { PageRecovery } from '../platform/chromium/health/page-recovery.js'
 import { FirstPages } from '../platform/chromium/targets/first-pages.js';
 import type { KioskPage } from '../platform/chromium/targets/kiosk-page.js';
 import type { Mechanism } from '../platform/chromium/targets/target-setup.js';
-import type { XSession } from '../platform/x11/session.js';
+import type { KioskDisplay } from '../platform/kiosk-display.js';
 import { logProtocol } from '../platform/chromium/protocol/protocol-tap.js';
 import { describeError, isDebugLogging, log } from '../platform/log.js';
 import type { InProcessMessenger } from '../platform/method-channel.js';
 import { DEFAULT_IDLE_RESET_MS } from '../platform/visitor-session.js';
 import type { WebViewController } from '../platform/web-view.js';
-import { kioskScreen, openDisplaySession } from './display/display-session.js';
+import { kioskScreen, openDisplaySession, type DisplayConnection } from './display/display-session.js';
+import { keepFullScreen, openWayland } from './display/wayland-display.js';
 import { HostChannel } from './host-channel.js';
 import type * as HostRuntime from './host-runtime.js';
 import { endBrowser, setUpOutcome, START_TIMEOUT_MS, startOrFail } from './launch/browser-start.js';
@@ -55,7 +56,7 @@ export class KioskHost {
     readonly page: KioskPage,
     readonly toolkit: ChromiumToolkit,
     readonly sink: HttpSink,
-    private readonly x: XSession | undefined,
+    private readonly x: DisplayConnection | undefined,
   ) {}
 
   /**
@@ -66,6 +67,10 @@ export class KioskHost {
     const env = { ...process.env };
     if (options.display === undefined) delete env['DISPLAY'];
     else env['DISPLAY'] = options.display;
+    const wayland = options.wayland;
+    if (wayland !== undefined) env['WAYLAND_DISPLAY'] = wayland.display;
+    else delete env['WAYLAND_DISPLAY'];
+    const headless = options.display === undefined && wayland === undefined;
     const executable = findChromium(options.chromium, env);
     const without = switches.without ?? new Set<Mechanism>();
     const services = options.services ?? DEFAULT_SERVICES;
@@ -76,7 +81,8 @@ export class KioskHost {
     ]);
     const flags = chromiumFlags({
       userDataDir: profile.userDataDir,
-      headless: options.display === undefined,
+      headless,
+      wayland: wayland !== undefined,
       runningAsRoot: process.getuid?.() === 0,
       services,
       ...(options.windowSize === undefined ? {} : { windowSize: options.windowSize }),
@@ -94,8 +100,9 @@ export class KioskHost {
     // the browser starts. A back button pressed before the app runs has
     // nothing to go back to.
     const late: { toolkit?: ChromiumToolkit } = {};
-    const displayReady = loading.then((rt) =>
-      openDisplaySession(options.display, rt, browser.process.pid, options.monitor, () => late.toolkit?.requestBack()),
+    const onBack = (): void => late.toolkit?.requestBack();
+    const displayReady = loading.then((rt): Promise<DisplayConnection | undefined> =>
+      wayland === undefined ? openDisplaySession(options.display, rt, browser.process.pid, options.monitor, onBack) : openWayland(wayland, rt, onBack),
     );
     const startTimeoutMs = switches.startTimeoutMs ?? START_TIMEOUT_MS;
     let page: KioskPage;
@@ -115,10 +122,12 @@ export class KioskHost {
     // Watched from here on, so that a refusal is never left unhandled.
     const setUp = setUpOutcome(page, startTimeoutMs);
     const pid = browser.process.pid;
-    const { ChromiumSystemUi, ChromiumToolkit, ChromiumWebViewFactory, XDisplayWakeLock, XKioskWindow } = runtime;
+    const { ChromiumSystemUi, ChromiumToolkit, ChromiumWebViewFactory, DisplayWakeLock, XKioskDisplay } = runtime;
     const x = await displayReady;
-    const identity = x === undefined || pid === undefined ? undefined : new XKioskWindow(x, pid);
-    const toolkit = new ChromiumToolkit(page, identity);
+    let shown: KioskDisplay | undefined;
+    if (x?.kind === 'wayland') shown = x;
+    else if (x !== undefined && pid !== undefined) shown = new XKioskDisplay(x, pid);
+    const toolkit = new ChromiumToolkit(page, shown);
     late.toolkit = toolkit;
     const host = new KioskHost(new runtime.InProcessMessenger(), options, browser, page, toolkit, sink, x);
     host.profile = profile;
@@ -133,10 +142,12 @@ export class KioskHost {
     if (!without.has('recovery')) host.recovery = new runtime.PageRecovery(page, giveUp, switches.recovery ?? runtime.RECOVERY_LIMITS);
     host.notifier = notifyService(ServiceNotifier.fromEnv(env), page, host.recovery);
     host.channel = new HostChannel(host.messenger, runtime, new Set(switches.withoutMethods ?? []), () => void host.shutdown(0, 'the operator asked to exit'));
+    const systemUi = new ChromiumSystemUi(page, headless);
+    if (x?.kind === 'wayland') keepFullScreen(x, () => systemUi.setImmersiveSticky());
     runtime.installPlatform({
       toolkit,
-      systemUi: new ChromiumSystemUi(page, options.display === undefined),
-      wakeLock: new XDisplayWakeLock(options.display, x),
+      systemUi,
+      wakeLock: new DisplayWakeLock(options.display ?? (wayland === undefined ? undefined : `Wayland ${wayland.display}`), shown),
       messenger: host.messenger,
       visitorSession: { idleResetMs: options.idleResetMs ?? DEFAULT_IDLE_RESET_MS, reset: services.visitorReset },
     });
@@ -145,7 +156,8 @@ export class KioskHost {
         new ChromiumWebViewFactory(
           page,
           (error, context) => toolkit.reportError(error, context),
-          kioskScreen(options.display === undefined, x),
+          // On Wayland the compositor holds the window; the browser is asked its size.
+          kioskScreen(headless, x?.kind === 'x11' ? x : undefined),
           (made) => (host.made = made),
         ),
     );

@@ -1,17 +1,17 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { XDisplay, XEvent } from 'x11';
-import { openDisplay, type KioskDisplay } from '../../src/native-host/display/display.js';
+import { openDisplay, type HostDisplay } from '../../src/native-host/display/display.js';
 
 export const run = promisify(execFile);
 
 /** A fresh Xvfb display with openbox, for tests that need real X input. */
-export async function virtualDisplay(): Promise<KioskDisplay & { display: string }> {
+export async function virtualDisplay(): Promise<HostDisplay & { display: string }> {
   const env = { ...process.env };
   delete env['DISPLAY'];
   const d = await openDisplay(undefined, env);
   if (d.display === undefined) throw new Error('Xvfb is needed for this test');
-  return d as KioskDisplay & { display: string };
+  return d as HostDisplay & { display: string };
 }
 
 export async function x(display: string, command: string, ...args: string[]): Promise<string> {

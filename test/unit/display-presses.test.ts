@@ -1,7 +1,8 @@
 import { EventEmitter } from 'node:events';
 import type { XClient, XEvent } from 'x11';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { XPressWatch, type DisplayPress } from '../../src/platform/x11/presses.js';
+import type { DisplayPress } from '../../src/platform/kiosk-display.js';
+import { XPressWatch } from '../../src/platform/x11/presses.js';
 
 /** A display with XInput 2.2: it sends only the raw events asked for, and tells where its pointer is. */
 class FakeDisplay extends EventEmitter {

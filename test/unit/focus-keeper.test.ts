@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { XKioskWindow } from '../../src/platform/chromium/chromium-system.js';
+import type { KioskDisplay } from '../../src/platform/kiosk-display.js';
 import { FocusKeeper } from '../../src/platform/chromium/focus-keeper.js';
 import type { KioskPage } from '../../src/platform/chromium/targets/kiosk-page.js';
 import { setLogSink } from '../../src/platform/log.js';
@@ -12,7 +12,7 @@ function keeper(pageHasFocus: boolean): { keeper: FocusKeeper; asked: string[] }
     session: { send: (method: string) => Promise.resolve(asked.push(method)) },
   };
   const window = { dismissBrowserUi: () => Promise.resolve(asked.push('dismiss at the display')) };
-  return { keeper: new FocusKeeper(page as unknown as KioskPage, window as unknown as XKioskWindow), asked };
+  return { keeper: new FocusKeeper(page as unknown as KioskPage, window as unknown as KioskDisplay), asked };
 }
 
 describe('the focus keeper', () => {

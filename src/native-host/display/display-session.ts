@@ -1,7 +1,11 @@
 import type { BROWSER_SHORTCUTS } from '../../platform/x11/grabs.js';
 import type { KioskScreen } from '../../platform/chromium/full-screen/full-screen-in-place.js';
 import type { XSession } from '../../platform/x11/session.js';
+import type { SwaySession } from '../../platform/wayland/sway-session.js';
 import { describeError, log } from '../../platform/log.js';
+
+/** The host's link to the display it shows on: an X connection, or its own compositor's IPC. */
+export type DisplayConnection = XSession | SwaySession;
 
 /** What the display needs of the platform's modules, which the host loads while the browser starts. */
 export interface DisplayModules {

@@ -6,10 +6,16 @@ import { join } from 'node:path';
 import { settlesWithin, withinDeadline } from '../../platform/deadline.js';
 import { describeError, log } from '../../platform/log.js';
 import { onPath, spawnTied } from '../launch/child-process.js';
+import { startSway, type SwayCompositor } from './sway-compositor.js';
 
-export interface KioskDisplay {
-  /** The X display, or undefined for headless. */
+/** The display servers the kiosk can show on; X11 is the default. */
+export type DisplayServer = 'x11' | 'wayland';
+
+export interface HostDisplay {
+  /** The X display, or undefined for headless or Wayland. */
   readonly display: string | undefined;
+  /** The kiosk's own Wayland compositor, with OSTREL_DISPLAY_SERVER=wayland. */
+  readonly wayland?: SwayCompositor;
   /** The screen size when the host made the display itself. */
   readonly size?: { width: number; height: number };
   close(): Promise<void>;
@@ -58,11 +64,17 @@ async function waitFor(test: () => boolean, ms: number): Promise<boolean> {
 }
 
 /**
- * The display to show the kiosk on: the session's own when there is one;
- * otherwise a virtual one under Xvfb, with a small window manager without
- * bindings; otherwise none, and the kiosk runs headless.
+ * The display to show the kiosk on. On Wayland, always a sway of the
+ * kiosk's own, whose configuration gives the guarantees. On X11, the
+ * session's display when there is one; otherwise a virtual one under Xvfb,
+ * with a small window manager without bindings; otherwise none, and the
+ * kiosk runs headless.
  */
-export async function openDisplay(existing: string | undefined, env: NodeJS.ProcessEnv = process.env): Promise<KioskDisplay> {
+export async function openDisplay(existing: string | undefined, env: NodeJS.ProcessEnv = process.env, server: DisplayServer = 'x11'): Promise<HostDisplay> {
+  if (server === 'wayland') {
+    const wayland = await startSway(env);
+    return { display: undefined, wayland, close: () => wayland.close() };
+  }
   if (existing !== undefined && existing !== '') {
     log.info(`Showing the kiosk on display ${existing}`);
     return { display: existing, close: () => Promise.resolve() };

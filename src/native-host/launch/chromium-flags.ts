@@ -9,6 +9,8 @@ export interface ChromiumFlag {
 export interface FlagOptions {
   readonly userDataDir: string;
   readonly headless: boolean;
+  /** On the kiosk's own Wayland compositor rather than an X display. */
+  readonly wayland?: boolean;
   readonly runningAsRoot: boolean;
   readonly windowSize?: { width: number; height: number };
   /** The services the host's settings turn on; none by default. */
@@ -102,7 +104,7 @@ export function chromiumFlags(options: FlagOptions): ChromiumFlag[] {
       flag: '--blink-settings=pictureInPictureEnabled=false',
       reason: "video picture-in-picture off in every renderer: refused, and gone from the player's own menu (the Blink feature switch for it does nothing)",
     },
-    { flag: '--class=OstrelTesk', reason: "the X11 window class a task switcher shows: the app's name" },
+    { flag: '--class=OstrelTesk', reason: "the X11 window class a task switcher shows: the app's name; on Wayland the app id, the one window the compositor keeps" },
     { flag: '--disable-dev-shm-usage', reason: 'a small /dev/shm (containers) would otherwise crash the renderer' },
   ];
   if (options.headless) {
@@ -111,6 +113,9 @@ export function chromiumFlags(options: FlagOptions): ChromiumFlag[] {
   } else {
     flags.push({ flag: '--kiosk', reason: 'full screen with no browser UI: no tabs, no address bar, no bars' });
     flags.push({ flag: '--start-fullscreen', reason: 'fill the screen from the first frame' });
+  }
+  if (options.wayland === true) {
+    flags.push({ flag: '--ozone-platform=wayland', reason: "a client of the kiosk's own compositor, which holds its window and takes its shortcuts" });
   }
   if (options.windowSize !== undefined) {
     flags.push({

@@ -1,6 +1,6 @@
 import type { KioskPage } from '../../platform/chromium/targets/kiosk-page.js';
+import type { DisplayConnection } from '../display/display-session.js';
 import { settlesWithin } from '../../platform/deadline.js';
-import type { XSession } from '../../platform/x11/session.js';
 import { log } from '../../platform/log.js';
 import type { LaunchedBrowser } from '../launch/launch-chromium.js';
 
@@ -11,7 +11,7 @@ const BROWSER_GONE_GRACE_MS = 2000;
 export interface Watched {
   readonly browser: LaunchedBrowser;
   readonly page: KioskPage;
-  readonly x: XSession | undefined;
+  readonly x: DisplayConnection | undefined;
   /** What became of the page's set-up: nothing when it took, else why not. */
   readonly setUp: Promise<string | undefined>;
 }
@@ -35,7 +35,7 @@ export function watchForFailure({ browser, page, x, setUp }: Watched, isEnding: 
   });
   x?.onGone(() => {
     if (isEnding()) return;
-    log.error('The X display is gone; ending with code 1 so that a supervisor restarts the kiosk');
+    log.error(`The ${x.kind === 'x11' ? 'X display' : "kiosk's compositor"} is gone; ending with code 1 so that a supervisor restarts the kiosk`);
     fail('the display is gone');
   });
   void setUp.then(async (failure) => {

@@ -1,5 +1,5 @@
+import type { DisplayConnection } from '../display/display-session.js';
 import { DeadlineError, settlesWithin, withinDeadline } from '../../platform/deadline.js';
-import type { XSession } from '../../platform/x11/session.js';
 import { describeError, log } from '../../platform/log.js';
 import type { LaunchedBrowser } from '../launch/launch-chromium.js';
 import type { PreparedProfile } from '../launch/profile-space.js';
@@ -36,7 +36,7 @@ export interface ShutdownParts {
   readonly page: { dispose(): void };
   readonly toolkit: { dispose(): void };
   readonly sink: HttpSink;
-  readonly x: XSession | undefined;
+  readonly x: DisplayConnection | undefined;
   readonly profile: PreparedProfile | undefined;
   /** Called once the browser is gone: the demo stops its server here. */
   readonly onShutdown: (() => Promise<void>) | undefined;

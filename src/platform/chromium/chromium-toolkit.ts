@@ -5,9 +5,8 @@ import { runReported, type FullScreenPage, type Toolkit } from '../toolkit.js';
 import type { KioskPage } from './targets/kiosk-page.js';
 import { tappedZones, type PointerSequence } from '../tap-recognizer.js';
 import { FullScreenPageStack } from '../page-stack.js';
-import type { XKioskWindow } from './chromium-system.js';
 import { TAP_SLOP, type PageMessage } from './page-scripts/page-message.js';
-import type { DisplayPress } from '../x11/presses.js';
+import type { DisplayPress, KioskDisplay } from '../kiosk-display.js';
 import type { Protocol } from 'devtools-protocol';
 import { settleUnlessGone } from './protocol/connection.js';
 import { FocusKeeper } from './focus-keeper.js';
@@ -43,7 +42,7 @@ export class ChromiumToolkit implements Toolkit {
 
   constructor(
     private readonly page: KioskPage,
-    private readonly window?: XKioskWindow,
+    private readonly window?: KioskDisplay,
   ) {
     this.focus = new FocusKeeper(page, window);
   }

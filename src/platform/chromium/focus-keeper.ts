@@ -1,5 +1,5 @@
 import { log } from '../log.js';
-import type { XKioskWindow } from './chromium-system.js';
+import type { KioskDisplay } from '../kiosk-display.js';
 import type { KioskPage } from './targets/kiosk-page.js';
 
 /** How many pages' causes are remembered before the list starts again. */
@@ -24,7 +24,7 @@ export class FocusKeeper {
 
   constructor(
     private readonly page: KioskPage,
-    private readonly window: XKioskWindow | undefined,
+    private readonly window: KioskDisplay | undefined,
   ) {}
 
   /**

@@ -1,13 +1,7 @@
 import type { XClient, XEvent, XExtension } from 'x11';
 import { describeError, log } from '../log.js';
+import type { DisplayPress } from '../kiosk-display.js';
 import { call } from './call.js';
-
-/** One finished press at the display, in root-window pixels. */
-export interface DisplayPress {
-  readonly down: readonly [number, number];
-  readonly up: readonly [number, number];
-  readonly moved: boolean;
-}
 
 /** XInput2 raw event types, as the extension numbers them. */
 const RAW_EVENTS = ['RawButtonPress', 'RawButtonRelease', 'RawTouchBegin', 'RawTouchEnd', 'RawKeyPress'] as const;

@@ -25,6 +25,7 @@ const RESTORE_DEADLINE_MS = 1000;
  * settings back on exit. The page reaches none of this.
  */
 export class XSession {
+  readonly kind = 'x11';
   private readonly identity: WindowIdentity;
   private readonly holding: WindowHold;
   private readonly windows: BrowserWindows;
