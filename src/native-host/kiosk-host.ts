@@ -4,6 +4,8 @@ import type { KioskPage } from '../platform/chromium/kiosk-page.js';
 import type { PageRecovery, RecoveryLimits } from '../platform/chromium/page-recovery.js';
 import type { Mechanism } from '../platform/chromium/target-setup.js';
 import type { XSession } from '../platform/x11/session.js';
+import type { DisplayKey } from '../platform/x11/key-names.js';
+import type { KeyHandOn } from '../platform/chromium/key-hand-on.js';
 import type * as HostRuntime from './host-runtime.js';
 import { describeError, log } from '../platform/log.js';
 import type { InProcessMessenger, notImplemented } from '../platform/method-channel.js';
@@ -191,7 +193,7 @@ async function openX(display: string | undefined, { XSession }: Runtime, monitor
 
 /**
  * The kiosk's X connection, holding the browser's window over the monitor
- * it fills, with the browser's shortcuts taken at the display.
+ * it fills, with the browser's keys taken at the display and handed to the page.
  */
 async function openDisplay(
   display: string | undefined,
@@ -199,6 +201,7 @@ async function openDisplay(
   browserPid: number | undefined,
   monitor: string | undefined,
   onBack: () => void,
+  onKey: (key: DisplayKey) => Promise<void>,
 ): Promise<XSession | undefined> {
   const x = await openX(display, runtime, monitor);
   if (x !== undefined) {
@@ -208,11 +211,9 @@ async function openDisplay(
         log.error(`Holding the kiosk window over the screen failed: ${describeError(error)}; a window manager may place it`);
       });
     }
-    const missing = await x.grabKeys(runtime.BROWSER_SHORTCUTS, onBack).catch((error: unknown) => {
-      log.error(`Taking the browser's shortcuts at the display failed: ${describeError(error)}`);
-      return [];
+    await x.grabKeys(onBack, onKey).catch((error: unknown) => {
+      log.error(`Taking the browser's keys at the display failed: ${describeError(error)}`);
     });
-    if (missing.length > 0) log.warn(`This keyboard has no key for ${missing.join(', ')}: not taken at the display`);
   }
   return x;
 }
@@ -273,10 +274,10 @@ export class KioskHost {
     const loading = import('./host-runtime.js');
     // The display needs no browser: its connection and grabs are made while
     // the browser starts. A back button pressed before the app runs has
-    // nothing to go back to.
-    const late: { toolkit?: ChromiumToolkit } = {};
+    // nothing to go back to; a key taken before the page is attached goes nowhere.
+    const late: { toolkit?: ChromiumToolkit; keys?: KeyHandOn } = {};
     const displayReady = loading.then((rt) =>
-      openDisplay(options.display, rt, browser.process.pid, options.monitor, () => late.toolkit?.requestBack()),
+      openDisplay(options.display, rt, browser.process.pid, options.monitor, () => late.toolkit?.requestBack(), (key) => late.keys?.handOn(key) ?? Promise.resolve()),
     );
     let page: KioskPage;
     let runtime: Runtime;
@@ -299,6 +300,7 @@ export class KioskHost {
     const identity = x === undefined || pid === undefined ? undefined : new XKioskWindow(x, pid);
     const toolkit = new ChromiumToolkit(page, identity);
     late.toolkit = toolkit;
+    late.keys = new runtime.KeyHandOn(page);
     const host = new KioskHost(runtime, new runtime.InProcessMessenger(), options, browser, page, toolkit, sink, x);
     host.profile = profile;
     host.watchBrowser();

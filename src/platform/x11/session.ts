@@ -2,7 +2,8 @@ import x11 from 'x11';
 import type { XClient, XDisplay, XEvent } from 'x11';
 import { describeError, log } from '../log.js';
 import { BrowserWindows } from './browser-windows.js';
-import { KeyGrabs, type KeyCombo } from './grabs.js';
+import { KeyGrabs } from './grabs.js';
+import type { DisplayKey } from './key-names.js';
 import { pressKey } from './input.js';
 import { Keyboard } from './keyboard.js';
 import { XLink } from './link.js';
@@ -108,12 +109,13 @@ export class XSession {
   }
 
   /**
-   * Takes `combos` at the display: a passive grab on the root window for
-   * each, in every lock variant. Returns the combinations another client
-   * holds already, which the browser may then still see.
+   * Takes at the display every key the browser could act on (any key with
+   * Ctrl, Alt or Super, the function, media and browser keys, Shift+Escape)
+   * and the mouse's history buttons: back requests go to `onBack`, every
+   * other key to `onKey`, which hands it to the page; the keyboard waits for it.
    */
-  grabKeys(combos: readonly KeyCombo[], onBack: () => void): Promise<string[]> {
-    return this.grabs.grab(combos, onBack);
+  grabKeys(onBack: () => void, onKey: (key: DisplayKey) => Promise<void>): Promise<void> {
+    return this.grabs.grab(onBack, onKey);
   }
 
   /** Escape to the focused window, as a key press at the display: it closes what the browser drew over the page. */
