@@ -1,4 +1,5 @@
 import type { XEvent } from 'x11';
+import { log } from '../log.js';
 import { call } from './call.js';
 import type { XLink } from './link.js';
 import { PROPERTY_CHANGE, type WindowHold } from './window-hold.js';
@@ -11,13 +12,27 @@ import type { Identity, WindowIdentity } from './window-identity.js';
  */
 const SETTLE_MS = { screen: 50, regrab: 300 } as const;
 
+/** Where a window of the browser's that is not the page's is kept while it goes: off every screen. */
+const NOWHERE = -30000;
+const STACK_BELOW = 1;
+/** The role the browser gives a window that holds tabs. */
+const TAB_WINDOW_ROLE = 'browser';
+
 /**
  * The browser's windows among all the display's, found by their process id
- * as soon as they are made, and what the display tells of them: each is
- * held, and named, again whenever the browser or a window manager changes it.
+ * as soon as they are made, and what the display tells of them. Only the
+ * page's window is held, filled and named: the first window the browser
+ * made for tabs, which holds the kiosk's page from its start. Its popups
+ * (lists, pickers, menus, which the browser makes override-redirect) stay
+ * above it. Any other top-level window of the browser (a task manager, a
+ * dialog, a second browser window) is kept off the screen and closed, and
+ * the page keeps the keyboard.
  */
 export class BrowserWindows {
   private readonly windows = new Set<number>();
+  private pageWindow: number | undefined;
+  /** Top-level windows of the browser's that are not the page's: each is closed. */
+  private readonly strays = new Set<number>();
   private browserPid: number | undefined;
 
   /** `onClientGone` runs once another client's windows are gone, a burst after the last. */
@@ -32,6 +47,11 @@ export class BrowserWindows {
     return this.windows.has(wid);
   }
 
+  /** Whether a window may stay over the page's: a popup of the browser's own, never one of its other windows. */
+  mayStayAbove(wid: number): boolean {
+    return this.windows.has(wid) && !this.strays.has(wid);
+  }
+
   /** Keeps every top-level window of `browserPid` named and without close, now and whenever the browser changes them. */
   async guard(browserPid: number, identity: Identity): Promise<void> {
     this.browserPid = browserPid;
@@ -39,20 +59,21 @@ export class BrowserWindows {
     await this.link.atom('_NET_WM_PID');
     await this.scan(this.link.root, 2);
     // Windows held before the app named them.
-    for (const wid of this.windows) await this.identity.apply(wid);
+    for (const wid of this.windows) if (!this.strays.has(wid)) await this.identity.apply(wid);
   }
 
   /** Holds the windows of `browserPid` from before their first frame. */
   async fill(browserPid: number): Promise<void> {
     this.browserPid = browserPid;
     await this.holding.prepare();
+    await Promise.all(['WM_WINDOW_ROLE', 'WM_PROTOCOLS', 'WM_DELETE_WINDOW'].map((name) => this.link.atom(name)));
     await this.scan(this.link.root, 2);
   }
 
   /** Gives the windows a new title. */
   async retitle(title: string): Promise<void> {
     if (!this.identity.retitle(title)) return;
-    for (const wid of this.windows) await this.identity.apply(wid);
+    for (const wid of this.windows) if (!this.strays.has(wid)) await this.identity.apply(wid);
   }
 
   private async scan(wid: number, depth: number): Promise<void> {
@@ -63,16 +84,65 @@ export class BrowserWindows {
     }
   }
 
-  /** Adopts a window when it belongs to the kiosk's browser. */
-  private async consider(wid: number): Promise<void> {
-    if (this.windows.has(wid) || this.browserPid === undefined) return;
+  /** Adopts a window when it belongs to the kiosk's browser: the page's is held, any other top-level one closed. */
+  private async consider(wid: number, mapped = false): Promise<void> {
+    if (this.browserPid === undefined || this.strays.has(wid)) return;
     const { x } = this.link;
-    const property = await call<{ data: Buffer }>((cb) => x.GetProperty(0, wid, this.link.atomNow('_NET_WM_PID'), 6, 0, 1, cb)).catch(() => undefined);
-    if (property === undefined || property.data.length < 4 || property.data.readUInt32LE(0) !== this.browserPid) return;
-    this.windows.add(wid);
-    x.ChangeWindowAttributes(wid, { eventMask: PROPERTY_CHANGE });
-    await this.holding.hold(wid);
-    await this.identity.apply(wid);
+    if (!this.windows.has(wid)) {
+      const property = await call<{ data: Buffer }>((cb) => x.GetProperty(0, wid, this.link.atomNow('_NET_WM_PID'), 6, 0, 1, cb)).catch(() => undefined);
+      if (property === undefined || property.data.length < 4 || property.data.readUInt32LE(0) !== this.browserPid) return;
+      if (this.windows.has(wid)) return;
+      this.windows.add(wid);
+      x.ChangeWindowAttributes(wid, { eventMask: PROPERTY_CHANGE });
+    }
+    if (wid === this.pageWindow) {
+      await this.holding.hold(wid);
+      await this.identity.apply(wid);
+      return;
+    }
+    const [attributes, role] = await Promise.all([
+      call<{ overrideRedirect: number; mapState: number }>((cb) => x.GetWindowAttributes(wid, cb)),
+      call<{ data: Buffer }>((cb) => x.GetProperty(0, wid, this.link.atomNow('WM_WINDOW_ROLE'), 31 /* STRING */, 0, 16, cb)),
+    ]).catch(() => [undefined, undefined] as const);
+    // Gone already, or a popup of the browser's own, which it places over the page itself.
+    if (attributes === undefined || attributes.overrideRedirect !== 0 || this.strays.has(wid) || wid === this.pageWindow) return;
+    if (this.pageWindow === undefined && role?.data.toString('latin1') === TAB_WINDOW_ROLE) {
+      this.pageWindow = wid;
+      await this.holding.hold(wid);
+      await this.identity.apply(wid);
+    } else if (this.pageWindow !== undefined || mapped || attributes.mapState !== 0) {
+      // The toolkit's group leader and hidden helpers are never mapped: they are left alone until they are.
+      if (mapped || attributes.mapState !== 0 || (await this.isShowable(wid))) this.close(wid);
+    }
+  }
+
+  /** Whether a window is one the browser means to show: it has a window type, as every window it maps has. */
+  private async isShowable(wid: number): Promise<boolean> {
+    const type = await call<{ data: Buffer }>((cb) => this.link.x.GetProperty(0, wid, this.link.atomNow('_NET_WM_WINDOW_TYPE'), 4, 0, 16, cb)).catch(() => undefined);
+    return type !== undefined && type.data.length > 0;
+  }
+
+  /**
+   * A window of the browser's that is not the page's: no window manager's,
+   * off every screen and under every other window, asked to close; the page
+   * keeps the top and the keyboard.
+   */
+  private close(wid: number): void {
+    if (this.strays.has(wid)) return;
+    this.strays.add(wid);
+    const { x } = this.link;
+    x.ChangeWindowAttributes(wid, { overrideRedirect: 1 });
+    x.ConfigureWindow(wid, { x: NOWHERE, y: NOWHERE, stackMode: STACK_BELOW });
+    // A window manager that framed it first lets go of it once it is unmapped.
+    x.UnmapWindow(wid);
+    this.askToClose(wid);
+    log.info(`The browser opened a window of its own (${String(wid)}): kept off the screen and closed; the page keeps the screen and the keyboard`);
+    this.holding.takeBack();
+  }
+
+  private askToClose(wid: number): void {
+    const event = { name: 'ClientMessage', type: 33, format: 32, seq: 0, wid, message_type: this.link.atomNow('WM_PROTOCOLS'), data: [this.link.atomNow('WM_DELETE_WINDOW'), 0, 0, 0, 0] };
+    (this.link.x as unknown as { SendEvent(destination: number, propagate: boolean, mask: number, event: object): void }).SendEvent(wid, false, 0, event);
   }
 
   private adopt(wid: number): Promise<void> {
@@ -92,8 +162,15 @@ export class BrowserWindows {
       case 'MapNotify': {
         const wid = event.wid;
         if (wid === undefined || holding.mappedNow(wid)) return;
-        // A window the browser typed only after it was made is held now; another client's is covered.
-        const adopted = this.windows.has(wid) ? holding.hold(wid) : this.adopt(wid);
+        if (this.strays.has(wid)) {
+          // Shown after all: off the screen still, taken down, and asked again to close.
+          this.link.x.UnmapWindow(wid);
+          this.askToClose(wid);
+          holding.takeBack();
+          return;
+        }
+        // A window the browser typed only after it was made is held now, or closed; another client's is covered.
+        const adopted = this.link.atom('_NET_WM_PID').then(() => this.consider(wid, true));
         link.settle('adopt a window', adopted.then(() => (event.event === link.root ? holding.keepOnTop(wid) : undefined)));
         return;
       }
@@ -123,6 +200,8 @@ export class BrowserWindows {
         if (event.wid === undefined) return;
         holding.destroyed(event.wid);
         // A window manager that ends leaves the grabs it held free.
+        this.strays.delete(event.wid);
+        if (event.wid === this.pageWindow) this.pageWindow = undefined;
         if (!this.windows.delete(event.wid) && event.event === link.root) link.afterBurst('regrab', SETTLE_MS.regrab, this.onClientGone);
         return;
       case 'PropertyNotify': {
@@ -130,9 +209,11 @@ export class BrowserWindows {
         if (wid === undefined) return;
         if (holding.isHeld(wid) && event.atom === link.atomNow('_NET_WM_STATE')) {
           link.settle('keep the window full-screen', holding.keepFullScreen(wid));
+        } else if (this.strays.has(wid)) {
+          return;
         } else if (this.windows.has(wid)) {
-          const typed = event.atom === link.atomNow('_NET_WM_WINDOW_TYPE') && !holding.isHeld(wid);
-          link.settle('keep the window so', (typed ? holding.hold(wid) : Promise.resolve()).then(() => this.identity.apply(wid)));
+          const typed = (event.atom === link.atomNow('_NET_WM_WINDOW_TYPE') || event.atom === link.atomNow('WM_WINDOW_ROLE')) && !holding.isHeld(wid);
+          link.settle('keep the window so', typed ? this.consider(wid) : wid === this.pageWindow ? this.identity.apply(wid) : Promise.resolve());
         } else if (event.atom === link.atomNow('_NET_WM_PID')) {
           link.settle('adopt a window', this.consider(wid));
         }

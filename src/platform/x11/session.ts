@@ -37,7 +37,7 @@ export class XSession {
     monitor: string | undefined,
   ) {
     this.identity = new WindowIdentity(link);
-    this.holding = new WindowHold(link, monitor, (wid) => this.windows.has(wid));
+    this.holding = new WindowHold(link, monitor, (wid) => this.windows.mayStayAbove(wid));
     this.grabs = new KeyGrabs(link, keyboard);
     this.windows = new BrowserWindows(link, this.holding, this.identity, () => this.grabs.regrab());
     this.power = new DisplayPower(link);

@@ -38,7 +38,7 @@ export class WindowHold {
   private readonly takenBack: number[] = [];
   private readonly focusListeners = new Set<() => void>();
 
-  /** `isBrowsers` tells the browser's windows, which are never covered over, from other clients'. */
+  /** `isBrowsers` tells the windows that may stay over the kiosk's (the browser's popups) from every other. */
   constructor(
     private readonly link: XLink,
     private readonly wantedMonitor: string | undefined,
@@ -177,6 +177,14 @@ export class WindowHold {
     }
     this.takenBack.push(now);
     return true;
+  }
+
+  /** Something of the browser's took the screen or the keyboard from the page: both go back to the kiosk window. */
+  takeBack(): void {
+    const shown = this.shown;
+    if (shown === undefined || !this.held.has(shown)) return;
+    this.link.x.RaiseWindow(shown);
+    this.link.x.SetInputFocus(shown, REVERT_TO_PARENT);
   }
 
   /** Another client's window came on screen: the kiosk window goes back on top of it. */
