@@ -25,6 +25,8 @@ declare module 'x11' {
     readonly detail?: number;
     readonly flags?: number;
     readonly mode?: number;
+    /** Key and button events: the server's time of the event, in ms. */
+    readonly time?: number;
   }
 
   export interface XProperty {

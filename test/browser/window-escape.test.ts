@@ -177,14 +177,20 @@ describe('no way out of the one window, with real X input', () => {
     expect(await kiosk.url()).toBe(START);
   });
 
-  it('a window the browser opens of its own is never filled or shown over the page, goes away, and the page keeps the keyboard', async () => {
+  // A window of the browser's own, made for it over the protocol (its task
+  // manager no key reaches any more; a key sent to the window past the
+  // display's grabs opens it in some runs only).
+  const ownWindows: [string, () => Promise<void>][] = [
+    ['a second browser window', async () => {
+      await kiosk.host.page.connection.browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    }],
+  ];
+  it.each(ownWindows)('%s is never filled or shown over the page, goes away, and the page keeps the keyboard', async (_name, press) => {
     const kioskWindow = await namedWindow(d());
     const maps = await watchFirstMaps(d());
     const onScreen: string[] = [];
     const { width, height } = await kiosk.viewport();
     try {
-      // Sent to the window itself, past the display's grabs, as a key the display did not take would reach it: the task manager.
-      const press = (): Promise<void> => xdo('key', '--window', kioskWindow, 'shift+Escape').then(() => undefined);
       await sampleDuring(async () => {
         for (const id of (await mappedWindows(d())).filter((w) => !baseline.includes(w))) {
           const g = await geometry(d(), id).catch(() => undefined);
@@ -194,8 +200,9 @@ describe('no way out of the one window, with real X input', () => {
     } finally {
       maps.close();
     }
-    expect(maps.made.size, 'the browser made a window of its own').toBeGreaterThan(0);
-    const shown = [...maps.seen].filter(([id]) => maps.made.has(id));
+    // Made now, or made before and shown again now.
+    const shown = [...maps.seen].filter(([id]) => maps.made.has(id) || !baseline.includes(String(id)));
+    expect(maps.made.size + shown.length, 'the browser made or showed a window of its own').toBeGreaterThan(0);
     expect(shown.filter(([, g]) => g.x + g.width > 0 && g.y + g.height > 0 && g.x < width && g.y < height), 'where it was first shown').toEqual([]);
     expect(onScreen, 'on the screen while it lasted').toEqual([]);
     await waitFor(async () => (await mappedWindows(d())).every((w) => baseline.includes(w)), 'the window gone');

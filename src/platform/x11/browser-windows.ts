@@ -86,7 +86,11 @@ export class BrowserWindows {
 
   /** Adopts a window when it belongs to the kiosk's browser: the page's is held, any other top-level one closed. */
   private async consider(wid: number, mapped = false): Promise<void> {
-    if (this.browserPid === undefined || this.strays.has(wid)) return;
+    if (this.browserPid === undefined) return;
+    if (this.strays.has(wid)) {
+      if (mapped) this.close(wid, true);
+      return;
+    }
     const { x } = this.link;
     if (!this.windows.has(wid)) {
       const property = await call<{ data: Buffer }>((cb) => x.GetProperty(0, wid, this.link.atomNow('_NET_WM_PID'), 6, 0, 1, cb)).catch(() => undefined);
@@ -112,7 +116,8 @@ export class BrowserWindows {
       await this.identity.apply(wid);
     } else if (this.pageWindow !== undefined || mapped || attributes.mapState !== 0) {
       // The toolkit's group leader and hidden helpers are never mapped: they are left alone until they are.
-      if (mapped || attributes.mapState !== 0 || (await this.isShowable(wid))) this.close(wid);
+      const shown = mapped || attributes.mapState !== 0;
+      if (shown || (await this.isShowable(wid))) this.close(wid, shown);
     }
   }
 
@@ -124,19 +129,23 @@ export class BrowserWindows {
 
   /**
    * A window of the browser's that is not the page's: no window manager's,
-   * off every screen and under every other window, asked to close; the page
-   * keeps the top and the keyboard.
+   * off every screen and under every other window, so that it shows
+   * nothing should it be mapped. One already on screen is taken down and
+   * asked to close, and the page keeps the top and the keyboard; one not
+   * shown yet (the browser makes some it keeps hidden) is left at that.
    */
-  private close(wid: number): void {
-    if (this.strays.has(wid)) return;
-    this.strays.add(wid);
+  private close(wid: number, shown: boolean): void {
     const { x } = this.link;
-    x.ChangeWindowAttributes(wid, { overrideRedirect: 1 });
-    x.ConfigureWindow(wid, { x: NOWHERE, y: NOWHERE, stackMode: STACK_BELOW });
+    if (!this.strays.has(wid)) {
+      this.strays.add(wid);
+      x.ChangeWindowAttributes(wid, { overrideRedirect: 1 });
+      x.ConfigureWindow(wid, { x: NOWHERE, y: NOWHERE, stackMode: STACK_BELOW });
+    }
+    if (!shown) return;
     // A window manager that framed it first lets go of it once it is unmapped.
     x.UnmapWindow(wid);
     this.askToClose(wid);
-    log.info(`The browser opened a window of its own (${String(wid)}): kept off the screen and closed; the page keeps the screen and the keyboard`);
+    log.info(`The browser showed a window of its own (${String(wid)}): kept off the screen and closed; the page keeps the screen and the keyboard`);
     this.holding.takeBack();
   }
 
@@ -163,10 +172,7 @@ export class BrowserWindows {
         const wid = event.wid;
         if (wid === undefined || holding.mappedNow(wid)) return;
         if (this.strays.has(wid)) {
-          // Shown after all: off the screen still, taken down, and asked again to close.
-          this.link.x.UnmapWindow(wid);
-          this.askToClose(wid);
-          holding.takeBack();
+          this.close(wid, true);
           return;
         }
         // A window the browser typed only after it was made is held now, or closed; another client's is covered.

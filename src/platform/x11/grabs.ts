@@ -18,7 +18,7 @@ const SYNC = 0;
 /** AllowEvents mode that lets the frozen keyboard go on. */
 const ASYNC_KEYBOARD = 3;
 /** How long the keyboard may stay frozen for one key, should the page not answer. */
-const FROZEN_MAX_MS = 250;
+const FROZEN_MAX_MS = 500;
 
 /** Which modifier states a row of taken keys is grabbed in. */
 type Held = 'any' | 'ctrl-alt-super' | 'shift';
@@ -148,7 +148,11 @@ export class KeyGrabs {
         const keysyms = this.keyboard.keysymsOf(code);
         const isBack = keysyms[0] === BROWSER_BACK || (keysyms[0] === LEFT && (state & ~LOCKS) === MASK.alt);
         const key = displayKey(event.name === 'KeyPress' ? 'down' : 'up', code, state, keysyms);
-        this.handing = this.handing.then(() => this.handOn(key, isBack));
+        // Only a press starts a grab that freezes the keyboard. Its own time
+        // goes with the answer, so that a late answer never lets go of a
+        // later grab: the server ignores one older than its grab.
+        const frozenAt = event.name === 'KeyPress' ? (event.time ?? 0) : undefined;
+        this.handing = this.handing.then(() => this.handOn(key, isBack, frozenAt));
         return;
       }
       default:
@@ -157,7 +161,7 @@ export class KeyGrabs {
   }
 
   /** Hands one key on, then lets the keyboard go on, whether or not the page took it in time. */
-  private async handOn(key: DisplayKey, isBack: boolean): Promise<void> {
+  private async handOn(key: DisplayKey, isBack: boolean, frozenAt: number | undefined): Promise<void> {
     try {
       if (isBack) {
         if (key.type === 'down') this.onBack?.();
@@ -172,7 +176,7 @@ export class KeyGrabs {
     } catch (error: unknown) {
       log.warn(`Handing the key ${key.key} to the page failed: ${describeError(error)}`);
     } finally {
-      if (!this.link.isClosed && !this.link.isGone) this.link.x.AllowEvents(ASYNC_KEYBOARD, 0);
+      if (frozenAt !== undefined && !this.link.isClosed && !this.link.isGone) this.link.x.AllowEvents(ASYNC_KEYBOARD, frozenAt);
     }
   }
 }
