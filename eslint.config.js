@@ -11,11 +11,57 @@ const appRestrictions = {
   ],
 };
 
-/** An implementation of the platform knows nothing above it. */
+/** An implementation of the platform knows nothing above it, at any depth of its folders. */
 const abovePlatform = {
-  group: ['../../kiosk/**', '../../web/**', '../../host/**', '../../main.js', '../../native-host/**'],
+  group: ['**/kiosk/**', '**/web/**', '**/host/**', '**/main.js', '**/native-host/**'],
   message: 'The platform knows nothing above it.',
 };
+
+/**
+ * The Chromium room's layers, bottom first: each folder may import the ones
+ * before it, never one after it, nor the room's top level, which composes
+ * them into the platform. Page scripts are sent to the page as source, so
+ * they import only each other.
+ */
+const CHROMIUM_LAYERS = [
+  ['page-scripts', []],
+  ['protocol', []],
+  ['targets', ['protocol', 'page-scripts', 'navigation']],
+  ['navigation', ['protocol', 'page-scripts', 'targets']],
+  ['health', ['protocol', 'page-scripts', 'targets', 'navigation']],
+  ['full-screen', ['protocol', 'page-scripts', 'targets', 'navigation']],
+];
+const CHROMIUM_FOLDERS = CHROMIUM_LAYERS.map(([folder]) => folder);
+
+/** The native host's parts, bottom first, under the composition root at its top level. */
+const HOST_PARTS = [
+  ['launch', []],
+  ['network', ['launch']],
+  ['display', ['launch']],
+  ['service', ['launch']],
+  ['supervision', ['launch', 'network', 'display', 'service']],
+];
+const HOST_FOLDERS = HOST_PARTS.map(([folder]) => folder);
+
+/** The rule for one folder of a room: its own layers only, and nothing of the room's top level. */
+function layerRule(room, folder, allowed, folders, extra, message) {
+  const banned = folders.filter((other) => other !== folder && !allowed.includes(other));
+  return {
+    files: [`${room}/${folder}/**`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...extra,
+            { group: ['../*.js'], message },
+            ...(banned.length > 0 ? [{ group: banned.map((other) => `../${other}/**`), message: `${folder}/ imports none of ${banned.join(', ')}.` }] : []),
+          ],
+        },
+      ],
+    },
+  };
+}
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.tmp/**'] },
@@ -55,6 +101,12 @@ export default tseslint.config(
     files: ['src/platform/chromium/**', 'src/platform/fake/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [abovePlatform] }] },
   },
+  ...CHROMIUM_LAYERS.map(([folder, allowed]) =>
+    layerRule('src/platform/chromium', folder, allowed, CHROMIUM_FOLDERS, [abovePlatform], 'Only the top of the Chromium room composes its layers.'),
+  ),
+  ...HOST_PARTS.map(([folder, allowed]) =>
+    layerRule('src/native-host', folder, allowed, HOST_FOLDERS, [], "Only the host's composition root, at its top level, wires its parts."),
+  ),
   {
     // The display connection serves the Chromium platform, and knows nothing of the browser's protocol.
     files: ['src/platform/x11/**'],

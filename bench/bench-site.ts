@@ -1,7 +1,7 @@
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import type { ChromiumFlag } from '../src/native-host/chromium-flags.js';
-import { loopbackFlags, makeLoopbackCertificate } from '../src/native-host/loopback-tls.js';
+import type { ChromiumFlag } from '../src/native-host/launch/chromium-flags.js';
+import { loopbackFlags, makeLoopbackCertificate } from '../src/native-host/network/loopback-tls.js';
 import { START_ADDRESS } from '../src/start-address.js';
 
 export const START = new URL(START_ADDRESS).href;

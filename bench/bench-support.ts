@@ -1,10 +1,11 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumFlags, type ChromiumFlag } from '../src/native-host/chromium-flags.js';
-import { findChromium } from '../src/native-host/find-chromium.js';
-import { launchChromium, type LaunchedBrowser } from '../src/native-host/launch-chromium.js';
-import type { Session } from '../src/platform/chromium/connection.js';
+import { chromiumFlags, type ChromiumFlag } from '../src/native-host/launch/chromium-flags.js';
+import { findChromium } from '../src/native-host/launch/find-chromium.js';
+import { readHostSetting } from '../src/native-host/host-settings.js';
+import { launchChromium, type LaunchedBrowser } from '../src/native-host/launch/launch-chromium.js';
+import type { Session } from '../src/platform/chromium/protocol/connection.js';
 
 export async function tempProfile(): Promise<{ dir: string; remove(): Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), 'ostrel-bench-'));
@@ -50,7 +51,7 @@ export async function attachFirstPage(browser: LaunchedBrowser): Promise<Session
 /** Chromium alone, with the kiosk's flags, driven to the start page. */
 export async function bareBrowser(extra: ChromiumFlag[], profile: string) {
   const flags = chromiumFlags({ userDataDir: profile, headless: true, runningAsRoot: process.getuid?.() === 0, extra });
-  const browser = launchChromium(findChromium(), flags, process.env);
+  const browser = launchChromium(findChromium(readHostSetting('chromium', process.env)), flags, process.env);
   const session = await attachFirstPage(browser);
   await session.send('Page.enable');
   return {

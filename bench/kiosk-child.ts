@@ -3,9 +3,9 @@
 // trace, the renderer's counters and the protocol messages since the last.
 import { writeFile } from 'node:fs/promises';
 import { KioskHost } from '../src/native-host/kiosk-host.js';
-import type { ChromiumFlag } from '../src/native-host/chromium-flags.js';
-import { Connection } from '../src/platform/chromium/connection.js';
-import type { Mechanism } from '../src/platform/chromium/target-setup.js';
+import type { ChromiumFlag } from '../src/native-host/launch/chromium-flags.js';
+import { Connection } from '../src/platform/chromium/protocol/connection.js';
+import type { Mechanism } from '../src/platform/chromium/targets/target-setup.js';
 import { setLogSink } from '../src/platform/log.js';
 import { rendererCounters } from './trace-counters.js';
 
@@ -36,7 +36,7 @@ if (trace) {
   };
 }
 setLogSink({ write: (level, line) => { if (level === 'error' || level === 'warn') process.stderr.write(`${line}\n`); } });
-const host = await KioskHost.start({ userDataDir: profile, display: undefined, extraFlags: flags, without: new Set(without), exit: (code) => process.exit(code) });
+const host = await KioskHost.start({ userDataDir: profile, display: undefined, extraFlags: flags, exit: (code) => process.exit(code) }, { without: new Set(without) });
 process.on('SIGTERM', () => void host.shutdown(0, 'bench'));
 /** What the host holds: listeners on its sessions, calls awaiting an answer, and the browser's targets. */
 async function hostState(): Promise<{ hostListeners: number; pending: number; sessions: number; targets: number }> {

@@ -4,11 +4,12 @@
 // Prints medians over all runs, the spread of the per-round medians, and
 // ratios to bare Chromium. Headless, on loopback https.
 import { spawn } from 'node:child_process';
-import { chromiumFlags, type ChromiumFlag } from '../src/native-host/chromium-flags.js';
-import { findChromium } from '../src/native-host/find-chromium.js';
+import { chromiumFlags, type ChromiumFlag } from '../src/native-host/launch/chromium-flags.js';
+import { findChromium } from '../src/native-host/launch/find-chromium.js';
+import { readHostSetting } from '../src/native-host/host-settings.js';
 import { KioskHost } from '../src/native-host/kiosk-host.js';
-import type { Session } from '../src/platform/chromium/connection.js';
-import type { Mechanism } from '../src/platform/chromium/target-setup.js';
+import type { Session } from '../src/platform/chromium/protocol/connection.js';
+import type { Mechanism } from '../src/platform/chromium/targets/target-setup.js';
 import { setLogSink } from '../src/platform/log.js';
 import { bareBrowser, clickId, median, navigationDuration, tempProfile, treePss } from './bench-support.js';
 import { benchSite, markOf, START } from './bench-site.js';
@@ -29,7 +30,7 @@ interface Driver {
 }
 
 async function kioskDriver(without: ReadonlySet<Mechanism>, profile: string): Promise<Driver> {
-  const host = await KioskHost.start({ userDataDir: profile, display: undefined, extraFlags: site.flags, without, exit: () => undefined });
+  const host = await KioskHost.start({ userDataDir: profile, display: undefined, extraFlags: site.flags, exit: () => undefined }, { without });
   const session = host.page.session;
   return {
     session,
@@ -173,7 +174,7 @@ async function spawnToLoad(kind: 'kiosk' | 'bare'): Promise<number> {
     });
   } else {
     const flags: ChromiumFlag[] = chromiumFlags({ userDataDir: profile.dir, headless: true, runningAsRoot: process.getuid?.() === 0, extra: site.flags });
-    child = spawn(findChromium(), [...flags.map((f) => f.flag).filter((f) => f !== '--remote-debugging-pipe'), START], { stdio: 'ignore' });
+    child = spawn(findChromium(readHostSetting('chromium', process.env)), [...flags.map((f) => f.flag).filter((f) => f !== '--remote-debugging-pipe'), START], { stdio: 'ignore' });
   }
   const loaded = await markOf('start', t0);
   const exited = new Promise((resolve) => child.once('exit', resolve));

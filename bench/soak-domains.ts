@@ -4,11 +4,12 @@
 // one site, so that the machine's noise is shared. Not a test.
 //   node dist/bench/soak-domains.js [loads] [--only=bare,pipe,page,runtime,probe,kiosk,kiosk-without-<mechanism>]
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chromiumFlags, type ChromiumFlag } from '../src/native-host/chromium-flags.js';
-import { findChromium } from '../src/native-host/find-chromium.js';
-import { launchChromium } from '../src/native-host/launch-chromium.js';
+import { chromiumFlags, type ChromiumFlag } from '../src/native-host/launch/chromium-flags.js';
+import { findChromium } from '../src/native-host/launch/find-chromium.js';
+import { readHostSetting } from '../src/native-host/host-settings.js';
+import { launchChromium } from '../src/native-host/launch/launch-chromium.js';
 import { setLogSink } from '../src/platform/log.js';
-import type { Mechanism } from '../src/platform/chromium/target-setup.js';
+import type { Mechanism } from '../src/platform/chromium/targets/target-setup.js';
 import { soakSite } from './soak-site.js';
 import { attachFirstPage, rendererUsage, tempProfile, treePss } from './bench-support.js';
 
@@ -42,7 +43,7 @@ async function start(variant: Variant): Promise<Run> {
   const profile = await tempProfile();
   const flags = withCache(chromiumFlags({ userDataDir: profile.dir, headless: true, runningAsRoot: process.getuid?.() === 0, extra: siteFlags }));
   if (variant === 'bare') {
-    const child = spawn(findChromium(), [...flags.map((f) => f.flag).filter((f) => f !== '--remote-debugging-pipe'), urlOf(variant)], { stdio: 'ignore' });
+    const child = spawn(findChromium(readHostSetting('chromium', process.env)), [...flags.map((f) => f.flag).filter((f) => f !== '--remote-debugging-pipe'), urlOf(variant)], { stdio: 'ignore' });
     return { variant, pid: child.pid, started: Date.now(), stop: () => end(child, () => profile.remove()) };
   }
   if (variant.startsWith('kiosk')) {
@@ -69,7 +70,7 @@ async function start(variant: Variant): Promise<Run> {
     child.send({ navigate: urlOf(variant) });
     return { variant, pid, started: Date.now(), hostRss: async () => (await ask()).rss / 2 ** 20, stop: () => end(child, () => profile.remove()) };
   }
-  const browser = launchChromium(findChromium(), flags, process.env);
+  const browser = launchChromium(findChromium(readHostSetting('chromium', process.env)), flags, process.env);
   const session = await attachFirstPage(browser);
   if (variant === 'page') await session.send('Page.enable');
   if (variant === 'runtime') await session.send('Runtime.enable');

@@ -2,8 +2,8 @@
 // own chain of pages, counted as they are served.
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import type { ChromiumFlag } from '../src/native-host/chromium-flags.js';
-import { loopbackFlags, makeLoopbackCertificate } from '../src/native-host/loopback-tls.js';
+import type { ChromiumFlag } from '../src/native-host/launch/chromium-flags.js';
+import { loopbackFlags, makeLoopbackCertificate } from '../src/native-host/network/loopback-tls.js';
 import { START_ADDRESS } from '../src/start-address.js';
 
 export interface SoakSite {

@@ -10,9 +10,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromiumFlags } from '../src/native-host/chromium-flags.js';
-import { findChromium } from '../src/native-host/find-chromium.js';
-import { launchChromium } from '../src/native-host/launch-chromium.js';
+import { chromiumFlags } from '../src/native-host/launch/chromium-flags.js';
+import { findChromium } from '../src/native-host/launch/find-chromium.js';
+import { readHostSetting } from '../src/native-host/host-settings.js';
+import { launchChromium } from '../src/native-host/launch/launch-chromium.js';
 import { setLogSink } from '../src/platform/log.js';
 import { soakSite } from './soak-site.js';
 import { attachFirstPage, rendererUsage, tempProfile } from './bench-support.js';
@@ -67,7 +68,7 @@ async function start(variant: Variant): Promise<Run> {
     };
   }
   if (variant === 'bare') {
-    const child = spawn(findChromium(), [...flags.map((f) => f.flag).filter((f) => f !== '--remote-debugging-pipe'), urlOf(variant)], { stdio: 'ignore' });
+    const child = spawn(findChromium(readHostSetting('chromium', process.env)), [...flags.map((f) => f.flag).filter((f) => f !== '--remote-debugging-pipe'), urlOf(variant)], { stdio: 'ignore' });
     return {
       variant,
       pid: child.pid,
@@ -85,7 +86,7 @@ async function start(variant: Variant): Promise<Run> {
     await mkdir(join(profile.dir, 'Default'), { recursive: true });
     await writeFile(join(profile.dir, 'Default', 'Preferences'), JSON.stringify({ history: { saving_disabled: true } }));
   }
-  const browser = launchChromium(findChromium(), flags, process.env);
+  const browser = launchChromium(findChromium(readHostSetting('chromium', process.env)), flags, process.env);
   const session = await attachFirstPage(browser);
   await session.send('Page.navigate', { url: urlOf(variant) });
   return {

@@ -3,8 +3,9 @@
 // summed proportional memory (PSS) as they go. Not a test.
 //   npm run soak               (or: node dist/bench/soak.js [navigations] [--without=a,b] [--kiosk-only | --bare-only])
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chromiumFlags } from '../src/native-host/chromium-flags.js';
-import { findChromium } from '../src/native-host/find-chromium.js';
+import { chromiumFlags } from '../src/native-host/launch/chromium-flags.js';
+import { findChromium } from '../src/native-host/launch/find-chromium.js';
+import { readHostSetting } from '../src/native-host/host-settings.js';
 import { setLogSink } from '../src/platform/log.js';
 import { benchSite, marks, soakProgress, START } from './bench-site.js';
 import { rendererUsage, tempProfile, treePss } from './bench-support.js';
@@ -62,7 +63,7 @@ async function soak(kind: 'kiosk' | 'bare'): Promise<Sample[]> {
     child.send({ navigate: soakUrl });
   } else {
     const flags = chromiumFlags({ userDataDir: profile.dir, headless: true, runningAsRoot: process.getuid?.() === 0, extra: site.flags });
-    child = spawn(findChromium(), [...flags.map((f) => f.flag).filter((f) => f !== '--remote-debugging-pipe'), soakUrl], { stdio: 'ignore' });
+    child = spawn(findChromium(readHostSetting('chromium', process.env)), [...flags.map((f) => f.flag).filter((f) => f !== '--remote-debugging-pipe'), soakUrl], { stdio: 'ignore' });
     browserPid = child.pid;
     running = child;
   }

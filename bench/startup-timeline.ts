@@ -6,8 +6,9 @@
 // bare browser), median over the pairs (the first two left out), by the
 // clocks of the host and the page, both epoch-based on this machine.
 import { spawn } from 'node:child_process';
-import { chromiumFlags, type ChromiumFlag } from '../src/native-host/chromium-flags.js';
-import { findChromium } from '../src/native-host/find-chromium.js';
+import { chromiumFlags, type ChromiumFlag } from '../src/native-host/launch/chromium-flags.js';
+import { findChromium } from '../src/native-host/launch/find-chromium.js';
+import { readHostSetting } from '../src/native-host/host-settings.js';
 import { setLogSink } from '../src/platform/log.js';
 import { median, tempProfile } from './bench-support.js';
 import { benchSite, markDetails, markOf, START } from './bench-site.js';
@@ -66,7 +67,7 @@ async function bareRun(): Promise<[string, number][]> {
   const profile = await tempProfile();
   const flags: ChromiumFlag[] = chromiumFlags({ userDataDir: profile.dir, headless: true, runningAsRoot: process.getuid?.() === 0, extra: site.flags });
   const t0 = performance.timeOrigin + performance.now();
-  const proc = spawn(findChromium(), [...flags.map((f) => f.flag).filter((f) => f !== '--remote-debugging-pipe'), START], { stdio: 'ignore' });
+  const proc = spawn(findChromium(readHostSetting('chromium', process.env)), [...flags.map((f) => f.flag).filter((f) => f !== '--remote-debugging-pipe'), START], { stdio: 'ignore' });
   const loaded = await markOf('start', Math.floor(t0));
   const page = pageSteps(t0, loaded);
   const exited = new Promise((resolve) => proc.once('exit', resolve));

@@ -2,8 +2,8 @@
 // benchmark's child runs it, with the moments of its start written down.
 // Nothing is imported statically, so that the first statement runs as soon
 // as Node itself is up, and the modules' load is a step of its own.
-import type { ChromiumFlag } from '../src/native-host/chromium-flags.js';
-import type { Mechanism } from '../src/platform/chromium/target-setup.js';
+import type { ChromiumFlag } from '../src/native-host/launch/chromium-flags.js';
+import type { Mechanism } from '../src/platform/chromium/targets/target-setup.js';
 
 const now = (): number => performance.timeOrigin + performance.now();
 const steps: [string, number][] = [['node process start', performance.timeOrigin], ['first statement', now()]];
@@ -13,7 +13,7 @@ const mark = (what: string): void => {
 
 const [{ ChildProcess }, { PipeTransport }, { setLogSink }] = await Promise.all([
   import('node:child_process'),
-  import('../src/platform/chromium/pipe-transport.js'),
+  import('../src/platform/chromium/protocol/pipe-transport.js'),
   import('../src/platform/log.js'),
 ]);
 // The browser's spawn, and the protocol's traffic: each command's send and
@@ -58,7 +58,7 @@ const { KioskHost } = await import('../src/native-host/kiosk-host.js');
 mark("host's modules loaded");
 const { profile, flags } = JSON.parse(process.env['OSTREL_BENCH'] ?? '{}') as { profile: string; flags: ChromiumFlag[] };
 setLogSink({ write: (level, line) => { if (level === 'error' || level === 'warn') process.stderr.write(`${line}\n`); } });
-const host = await KioskHost.start({ userDataDir: profile, display: undefined, extraFlags: flags, without: new Set<Mechanism>(), exit: (code) => process.exit(code) });
+const host = await KioskHost.start({ userDataDir: profile, display: undefined, extraFlags: flags, exit: (code) => process.exit(code) }, { without: new Set<Mechanism>() });
 mark('host started (app mounted)');
 process.on('SIGTERM', () => void host.shutdown(0, 'bench'));
 process.on('message', (message) => {

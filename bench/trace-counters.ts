@@ -1,5 +1,5 @@
 import { readdir, readFile } from 'node:fs/promises';
-import type { Session } from '../src/platform/chromium/connection.js';
+import type { Session } from '../src/platform/chromium/protocol/connection.js';
 
 /** What a trace sample reports from inside: the renderer's counters, and in the kiosk the host's. */
 export interface Inside {

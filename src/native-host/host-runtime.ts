@@ -6,8 +6,8 @@ export { installPlatform, registerWebViewBackend } from '../platform/binding.js'
 export { ChromiumSystemUi, XDisplayWakeLock, XKioskWindow } from '../platform/chromium/chromium-system.js';
 export { ChromiumToolkit } from '../platform/chromium/chromium-toolkit.js';
 export { ChromiumWebViewFactory } from '../platform/chromium/chromium-web-view.js';
-export { KioskPage } from '../platform/chromium/kiosk-page.js';
-export { PageRecovery, RECOVERY_LIMITS } from '../platform/chromium/page-recovery.js';
+export { KioskPage } from '../platform/chromium/targets/kiosk-page.js';
+export { PageRecovery, RECOVERY_LIMITS } from '../platform/chromium/health/page-recovery.js';
 export { KeyHandOn } from '../platform/chromium/key-hand-on.js';
 export { XSession } from '../platform/x11/session.js';
 export { InProcessMessenger, notImplemented } from '../platform/method-channel.js';

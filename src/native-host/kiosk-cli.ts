@@ -1,39 +1,21 @@
-import { homedir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describeError, log, setDebugLogging } from '../platform/log.js';
 import { START_ADDRESS } from '../start-address.js';
-import { openDisplay } from './display.js';
+import { openDisplay } from './display/display.js';
+import { describeHostSettings, readHostSettings } from './host-settings.js';
 import { KioskHost, StartAborted } from './kiosk-host.js';
-import { canTieChildren } from './child-process.js';
-import type { EarlySignals } from './early-signals.js';
-import type { ChromiumFlag } from './chromium-flags.js';
+import { canTieChildren } from './launch/child-process.js';
+import type { EarlySignals } from './supervision/early-signals.js';
+import type { ChromiumFlag } from './launch/chromium-flags.js';
 
 const USAGE = `Usage: ostrel-tesk [run | demo | policy install | policy remove]
   run              show the kiosk's start address (${START_ADDRESS})
   demo             serve the bundled demo site at the start address's host on loopback, and show it
   policy install   write Chromium's managed policy for the kiosk (root only)
   policy remove    remove it again (root only)
-Settings: OSTREL_CHROMIUM (the browser), OSTREL_DATA_DIR (profile), OSTREL_DEBUG=1 (debug log),
-  OSTREL_IDLE_RESET_SECONDS (a visitor's session ends after this long without input; 0 never; 300),
-  OSTREL_OUTPUT (the monitor to fill, as xrandr names it; by default the primary)`;
-
-/** The idle reset, in ms; unset means the default. A value that is no whole number of seconds stops the start. */
-function idleResetMs(env: NodeJS.ProcessEnv): number | undefined {
-  const written = env['OSTREL_IDLE_RESET_SECONDS'];
-  if (written === undefined || written === '') return undefined;
-  if (!/^\d+$/.test(written.trim())) {
-    throw new Error(`OSTREL_IDLE_RESET_SECONDS must be a whole number of seconds (0 for never), not "${written}"`);
-  }
-  return Number(written.trim()) * 1000;
-}
-
-function dataDir(env: NodeJS.ProcessEnv): string {
-  const explicit = env['OSTREL_DATA_DIR'];
-  if (explicit !== undefined && explicit !== '') return resolve(explicit);
-  const base = env['XDG_DATA_HOME'] ?? join(homedir(), '.local', 'share');
-  return join(base, 'ostrel-tesk');
-}
+Settings, from the environment:
+${describeHostSettings()}`;
 
 /**
  * Signals. SIGTERM and SIGINT end the kiosk cleanly with code 0 at any
@@ -41,8 +23,8 @@ function dataDir(env: NodeJS.ProcessEnv): string {
  * address anew, without a restart.
  */
 async function run(command: string, early: EarlySignals): Promise<void> {
-  const env = process.env;
-  setDebugLogging(env['OSTREL_DEBUG'] === '1');
+  const settings = readHostSettings(process.env);
+  setDebugLogging(settings.debug);
   const cleanups: (() => Promise<void>)[] = [];
   const cleanUp = async (): Promise<void> => {
     for (const step of cleanups.splice(0).reverse()) {
@@ -77,20 +59,19 @@ async function run(command: string, early: EarlySignals): Promise<void> {
     log.info('Received SIGHUP: showing the start address anew');
     host.showStartAnew();
   });
-  const idleReset = idleResetMs(env);
-  if (idleReset === 0) log.info("A visitor's session is never ended for want of input (OSTREL_IDLE_RESET_SECONDS=0)");
-  if (!canTieChildren(env)) log.warn('setpriv (util-linux) is missing: a killed host may leave its browser and display running');
+  if (settings.idleResetMs === 0) log.info("A visitor's session is never ended for want of input (OSTREL_IDLE_RESET_SECONDS=0)");
+  if (!canTieChildren(process.env)) log.warn('setpriv (util-linux) is missing: a killed host may leave its browser and display running');
 
   // Each step checks whether a signal came meanwhile; what it made is undone on the way out.
   const calledOff = (): boolean => stopping !== undefined;
   try {
     const extraFlags: ChromiumFlag[] = [];
-    let profile = join(dataDir(env), 'profile');
+    let profile = join(settings.dataDir, 'profile');
     if (command === 'demo') {
       // The demo's modules (TLS, its https server) load only for the demo: the kiosk's own start needs none of them.
       const [{ startDemoServer }, { loopbackFlags, makeLoopbackCertificate }] = await Promise.all([
-        import('./demo-server.js'),
-        import('./loopback-tls.js'),
+        import('./network/demo-server.js'),
+        import('./network/loopback-tls.js'),
       ]);
       const hostName = new URL(START_ADDRESS).hostname;
       const certificate = await makeLoopbackCertificate([hostName]);
@@ -98,21 +79,21 @@ async function run(command: string, early: EarlySignals): Promise<void> {
       const server = await startDemoServer(siteDir, certificate);
       cleanups.push(() => server.close());
       extraFlags.push(...loopbackFlags([{ host: hostName, port: server.port }], certificate, true));
-      profile = join(dataDir(env), 'demo-profile');
+      profile = join(settings.dataDir, 'demo-profile');
       log.info(`Demo site served for ${START_ADDRESS} on 127.0.0.1:${server.port}`);
     }
     if (calledOff()) throw new StartAborted('The start was called off');
-    const display = await openDisplay(env);
+    const display = await openDisplay(settings.display);
     cleanups.push(() => display.close());
     if (calledOff()) throw new StartAborted('The start was called off');
-    const output = env['OSTREL_OUTPUT'];
     host = await KioskHost.start({
       userDataDir: profile,
       display: display.display,
-      ...(output === undefined || output === '' ? {} : { monitor: output }),
+      chromium: settings.chromium,
+      monitor: settings.output,
       ...(display.size === undefined ? {} : { windowSize: display.size }),
       extraFlags,
-      ...(idleReset === undefined ? {} : { idleResetMs: idleReset }),
+      idleResetMs: settings.idleResetMs,
       abort: starting.signal,
       exit: (code) => process.exit(code),
       onShutdown: cleanUp,
@@ -135,7 +116,7 @@ process.on('uncaughtException', (error) => log.error(`Uncaught exception: ${desc
 
 async function policy(action: string): Promise<void> {
   // Loaded for this command only: the kiosk's own start needs none of it before its browser runs.
-  const { installPolicy, removePolicy } = await import('./browser-policy.js');
+  const { installPolicy, removePolicy } = await import('./launch/browser-policy.js');
   const file = action === 'install' ? await installPolicy(START_ADDRESS) : await removePolicy();
   log.info(`${action === 'install' ? 'Wrote' : 'Removed'} ${file}`);
 }

@@ -1,3 +1,8 @@
+import { ByteReader, CodecError } from './byte-reader.js';
+import { ByteWriter } from './byte-writer.js';
+
+export { CodecError } from './byte-reader.js';
+
 /**
  * The toolkit's standard message encoding: a compact, typed binary form for
  * null, booleans, integers, doubles, strings, byte arrays, lists and maps.
@@ -25,151 +30,10 @@ const T_UINT8LIST = 8;
 const T_LIST = 12;
 const T_MAP = 13;
 
-export class CodecError extends Error {
-  override name = 'CodecError';
-}
-
-class Writer {
-  private buf = new Uint8Array(64);
-  private view = new DataView(this.buf.buffer);
-  length = 0;
-
-  private reserve(n: number): void {
-    if (this.length + n <= this.buf.length) return;
-    let size = this.buf.length * 2;
-    while (size < this.length + n) size *= 2;
-    const next = new Uint8Array(size);
-    next.set(this.buf.subarray(0, this.length));
-    this.buf = next;
-    this.view = new DataView(next.buffer);
-  }
-
-  byte(b: number): void {
-    this.reserve(1);
-    this.buf[this.length++] = b;
-  }
-
-  bytes(b: Uint8Array): void {
-    this.reserve(b.length);
-    this.buf.set(b, this.length);
-    this.length += b.length;
-  }
-
-  int32(v: number): void {
-    this.reserve(4);
-    this.view.setInt32(this.length, v, true);
-    this.length += 4;
-  }
-
-  int64(v: bigint): void {
-    this.reserve(8);
-    this.view.setBigInt64(this.length, v, true);
-    this.length += 8;
-  }
-
-  float64(v: number): void {
-    this.align(8);
-    this.reserve(8);
-    this.view.setFloat64(this.length, v, true);
-    this.length += 8;
-  }
-
-  align(n: number): void {
-    const pad = (n - (this.length % n)) % n;
-    for (let i = 0; i < pad; i++) this.byte(0);
-  }
-
-  size(n: number): void {
-    if (n < 254) {
-      this.byte(n);
-    } else if (n <= 0xffff) {
-      this.byte(254);
-      this.reserve(2);
-      this.view.setUint16(this.length, n, true);
-      this.length += 2;
-    } else {
-      this.byte(255);
-      this.reserve(4);
-      this.view.setUint32(this.length, n, true);
-      this.length += 4;
-    }
-  }
-
-  done(): Uint8Array {
-    return this.buf.slice(0, this.length);
-  }
-}
-
-class Reader {
-  private offset = 0;
-  private readonly view: DataView;
-
-  constructor(private readonly buf: Uint8Array) {
-    this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
-  }
-
-  get remaining(): number {
-    return this.buf.length - this.offset;
-  }
-
-  private need(n: number): void {
-    if (this.offset + n > this.buf.length) throw new CodecError('Message is truncated');
-  }
-
-  byte(): number {
-    this.need(1);
-    return this.buf[this.offset++] as number;
-  }
-
-  bytes(n: number): Uint8Array {
-    this.need(n);
-    const out = this.buf.slice(this.offset, this.offset + n);
-    this.offset += n;
-    return out;
-  }
-
-  int32(): number {
-    this.need(4);
-    const v = this.view.getInt32(this.offset, true);
-    this.offset += 4;
-    return v;
-  }
-
-  int64(): bigint {
-    this.need(8);
-    const v = this.view.getBigInt64(this.offset, true);
-    this.offset += 8;
-    return v;
-  }
-
-  float64(): number {
-    this.offset += (8 - (this.offset % 8)) % 8;
-    this.need(8);
-    const v = this.view.getFloat64(this.offset, true);
-    this.offset += 8;
-    return v;
-  }
-
-  size(): number {
-    const b = this.byte();
-    if (b < 254) return b;
-    if (b === 254) {
-      this.need(2);
-      const v = this.view.getUint16(this.offset, true);
-      this.offset += 2;
-      return v;
-    }
-    this.need(4);
-    const v = this.view.getUint32(this.offset, true);
-    this.offset += 4;
-    return v;
-  }
-}
-
 const INT32_MIN = -(2 ** 31);
 const INT32_MAX = 2 ** 31 - 1;
 
-function writeValue(w: Writer, value: StandardValue): void {
+function writeValue(w: ByteWriter, value: StandardValue): void {
   if (value === null) {
     w.byte(T_NULL);
   } else if (value === true) {
@@ -218,7 +82,7 @@ function writeValue(w: Writer, value: StandardValue): void {
   }
 }
 
-function readValue(r: Reader, depth: number): StandardValue {
+function readValue(r: ByteReader, depth: number): StandardValue {
   if (depth > 64) throw new CodecError('Message nests too deeply');
   const type = r.byte();
   switch (type) {
@@ -258,13 +122,13 @@ function readValue(r: Reader, depth: number): StandardValue {
 }
 
 export function encodeMessage(value: StandardValue): Uint8Array {
-  const w = new Writer();
+  const w = new ByteWriter();
   writeValue(w, value);
   return w.done();
 }
 
 export function decodeMessage(bytes: Uint8Array): StandardValue {
-  const r = new Reader(bytes);
+  const r = new ByteReader(bytes);
   const value = readValue(r, 0);
   if (r.remaining !== 0) throw new CodecError('Message has trailing bytes');
   return value;
@@ -286,14 +150,14 @@ export type MethodReply =
     };
 
 export function encodeMethodCall(call: MethodCall): Uint8Array {
-  const w = new Writer();
+  const w = new ByteWriter();
   writeValue(w, call.method);
   writeValue(w, call.args);
   return w.done();
 }
 
 export function decodeMethodCall(bytes: Uint8Array): MethodCall {
-  const r = new Reader(bytes);
+  const r = new ByteReader(bytes);
   const method = readValue(r, 0);
   const args = readValue(r, 0);
   if (typeof method !== 'string' || r.remaining !== 0) throw new CodecError('Invalid method call');
@@ -301,7 +165,7 @@ export function decodeMethodCall(bytes: Uint8Array): MethodCall {
 }
 
 export function encodeReply(reply: MethodReply): Uint8Array {
-  const w = new Writer();
+  const w = new ByteWriter();
   if (reply.kind === 'success') {
     w.byte(0);
     writeValue(w, reply.value);
@@ -315,7 +179,7 @@ export function encodeReply(reply: MethodReply): Uint8Array {
 }
 
 export function decodeReply(bytes: Uint8Array): MethodReply {
-  const r = new Reader(bytes);
+  const r = new ByteReader(bytes);
   const flag = r.byte();
   if (flag === 0) {
     const value = readValue(r, 0);

@@ -1,3 +1,4 @@
+import { isHttpsAddress } from '../platform/https-address.js';
 import type { NavigationVerdict } from '../platform/web-view.js';
 
 /**
@@ -6,13 +7,5 @@ import type { NavigationVerdict } from '../platform/web-view.js';
  * an absolute URL has no scheme, so it is blocked.
  */
 export function navigationPolicy(url: string): NavigationVerdict {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    // Not a URL at all: nothing to allow.
-    return 'block';
-  }
-  // The parser lower-cases the scheme, so "HTTPS:" counts too.
-  return parsed.protocol === 'https:' ? 'allow' : 'block';
+  return isHttpsAddress(url) ? 'allow' : 'block';
 }

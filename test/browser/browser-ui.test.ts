@@ -3,7 +3,7 @@ import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugLogging, setLogSink } from '../../src/platform/log.js';
-import { isBrowserUi } from '../../src/platform/chromium/chromium-web-view.js';
+import { isBrowserUi } from '../../src/platform/chromium/targets/browser-ui.js';
 import { CROSS, html, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
 import { ScreenPixels } from '../support/screen-pixels.js';
 import { virtualDisplay, x } from '../support/x-display.js';

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { html, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
 import { x } from '../support/x-display.js';
-import { spawnTied } from '../../src/native-host/child-process.js';
+import { spawnTied } from '../../src/native-host/launch/child-process.js';
 import { mappedWindows, windowsDuring, screenPoint } from '../support/x-vectors.js';
 
 /** One second of silence, as a WAV file: something for the media controls to play. */

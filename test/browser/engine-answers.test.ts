@@ -1,12 +1,12 @@
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeLoopbackCertificate } from '../../src/native-host/loopback-tls.js';
+import { makeLoopbackCertificate } from '../../src/native-host/network/loopback-tls.js';
 import { setDebugLogging, setLogSink } from '../../src/platform/log.js';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { CROSS, html, OTHER, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
-import type { Mechanism } from '../../src/platform/chromium/target-setup.js';
+import type { Mechanism } from '../../src/platform/chromium/targets/target-setup.js';
 
 const routes: Record<string, Handler> = {
   '/': html('<h1 id="title">Start</h1>'),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KioskWebViewState } from '../../src/kiosk/kiosk-web-view.js';
-import { isGoneError } from '../../src/platform/chromium/connection.js';
+import { isGoneError } from '../../src/platform/chromium/protocol/connection.js';
 import { html, quiet, START, TestKiosk, waitFor } from '../support/kiosk-fixture.js';
 
 const routes = {

@@ -54,7 +54,7 @@ describe('protocol deadlines', () => {
       host = await KioskHost.start({
         userDataDir: join(dir, 'profile'),
         display: undefined,
-        env: { ...process.env, OSTREL_CHROMIUM: browser },
+        chromium: browser,
         exit: (code) => exits.push(code),
       });
       const steps = async (): Promise<string[]> => (await readFile(record, 'utf8').catch(() => '')).split('\n').filter(Boolean);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KioskHost } from '../../src/native-host/kiosk-host.js';
-import { isGoneError } from '../../src/platform/chromium/connection.js';
+import { isGoneError } from '../../src/platform/chromium/protocol/connection.js';
 import { UNREACHABLE_TEXT } from '../../src/platform/chromium/page-scripts/calm-page.js';
 import { setLogSink } from '../../src/platform/log.js';
 import { html, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
@@ -276,10 +276,9 @@ describe('start-up', () => {
       const failed = KioskHost.start({
         userDataDir: join(dir, 'profile'),
         display: undefined,
-        env: { ...process.env, OSTREL_CHROMIUM: silent },
-        startTimeoutMs: 1500,
+        chromium: silent,
         exit: () => undefined,
-      });
+      }, { startTimeoutMs: 1500 });
       await expect(failed).rejects.toThrow(/did not answer on its DevTools pipe within 1.5 s/);
       expect(performance.now() - started).toBeLessThan(6000);
       await quiet(300);
@@ -306,10 +305,9 @@ describe('start-up', () => {
       await KioskHost.start({
         userDataDir: join(dir, 'profile'),
         display: undefined,
-        env: { ...process.env, OSTREL_CHROMIUM: browser },
-        startTimeoutMs: 1500,
+        chromium: browser,
         exit: (code) => exits.push(code),
-      });
+      }, { startTimeoutMs: 1500 });
       await waitFor(() => exits.length > 0, 'the kiosk to end');
       expect(exits).toEqual([1]);
       expect(lines.join('\n')).toMatch(cause);
@@ -342,7 +340,7 @@ describe('start-up', () => {
       const host = await KioskHost.start({
         userDataDir: join(dir, 'profile'),
         display: undefined,
-        env: { ...process.env, OSTREL_CHROMIUM: browser },
+        chromium: browser,
         exit: (code) => exits.push(code),
       });
       try {

@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { onPath } from '../../src/native-host/child-process.js';
+import { onPath } from '../../src/native-host/launch/child-process.js';
 import { html, quiet, START, TestKiosk, waitFor } from '../support/kiosk-fixture.js';
 
 /** Prints each datagram of the notify socket it is handed (fd 3), with the time it came. */

@@ -2,8 +2,8 @@ import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CROSS, html, OTHER, PLAIN, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
 import { geometry, namedWindow, virtualDisplay, watchFirstMaps, x } from '../support/x-display.js';
-import { POLICY_FILE } from '../../src/native-host/browser-policy.js';
-import { isBrowserUi } from '../../src/platform/chromium/chromium-web-view.js';
+import { POLICY_FILE } from '../../src/native-host/launch/browser-policy.js';
+import { isBrowserUi } from '../../src/platform/chromium/targets/browser-ui.js';
 import { mappedWindows, sampleDuring, windowsDuring, screenPoint } from '../support/x-vectors.js';
 
 // Real X input under Xvfb and openbox: input sent over the protocol never

@@ -6,9 +6,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { KioskHost } from '../../src/native-host/kiosk-host.js';
-import { loopbackFlags, makeLoopbackCertificate, type LoopbackCertificate } from '../../src/native-host/loopback-tls.js';
-import type { ChromiumFlag } from '../../src/native-host/chromium-flags.js';
-import type { Mechanism } from '../../src/platform/chromium/target-setup.js';
+import { loopbackFlags, makeLoopbackCertificate, type LoopbackCertificate } from '../../src/native-host/network/loopback-tls.js';
+import type { ChromiumFlag } from '../../src/native-host/launch/chromium-flags.js';
+import type { Mechanism } from '../../src/platform/chromium/targets/target-setup.js';
 
 export const KIOSK_HOST = 'kiosk.ostrel.test';
 export const OTHER_HOST = 'other.ostrel.test';
@@ -142,10 +142,11 @@ export class TestKiosk {
       ...(options.windowSize === undefined ? {} : { windowSize: options.windowSize }),
       extraFlags: [...loopbackFlags(routes, cert, true), ...(options.extraFlags ?? [])],
       exit: (code) => kiosk.exits.push(code),
-      ...(options.withoutMethods === undefined ? {} : { withoutMethods: options.withoutMethods }),
-      ...(options.without === undefined ? {} : { without: options.without }),
       ...(options.idleResetMs === undefined ? {} : { idleResetMs: options.idleResetMs }),
       ...(options.monitor === undefined ? {} : { monitor: options.monitor }),
+    }, {
+      ...(options.withoutMethods === undefined ? {} : { withoutMethods: options.withoutMethods }),
+      ...(options.without === undefined ? {} : { without: options.without }),
     });
     return kiosk;
   }

@@ -1,7 +1,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { XDisplay, XEvent } from 'x11';
-import { openDisplay, type KioskDisplay } from '../../src/native-host/display.js';
+import { openDisplay, type KioskDisplay } from '../../src/native-host/display/display.js';
 
 export const run = promisify(execFile);
 
@@ -9,7 +9,7 @@ export const run = promisify(execFile);
 export async function virtualDisplay(): Promise<KioskDisplay & { display: string }> {
   const env = { ...process.env };
   delete env['DISPLAY'];
-  const d = await openDisplay(env);
+  const d = await openDisplay(undefined, env);
   if (d.display === undefined) throw new Error('Xvfb is needed for this test');
   return d as KioskDisplay & { display: string };
 }

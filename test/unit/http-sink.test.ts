@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HttpSink } from '../../src/native-host/http-sink.js';
+import { HttpSink } from '../../src/native-host/network/http-sink.js';
 
 /** One request through the sink as the browser's proxy: the status it got. */
 function through(sink: HttpSink, method: string, path: string): Promise<number> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Protocol } from 'devtools-protocol';
-import { kioskTab } from '../../src/platform/chromium/kiosk-page.js';
+import { kioskTab } from '../../src/platform/chromium/targets/kiosk-page.js';
 
 const target = (targetId: string, type: string, url: string): Protocol.Target.TargetInfo =>
   ({ targetId, type, url, title: url, attached: false, canAccessOpener: false });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { KioskPage } from '../../src/platform/chromium/kiosk-page.js';
-import { HEALTH_ACTIONS, judgeHealth, type HealthSigns, type PageHealth } from '../../src/platform/chromium/page-health.js';
-import { PageRecovery, RECOVERY_LIMITS } from '../../src/platform/chromium/page-recovery.js';
+import type { KioskPage } from '../../src/platform/chromium/targets/kiosk-page.js';
+import { HEALTH_ACTIONS, judgeHealth, type HealthSigns, type PageHealth } from '../../src/platform/chromium/health/page-health.js';
+import { PageRecovery, RECOVERY_LIMITS } from '../../src/platform/chromium/health/page-recovery.js';
 import { setLogSink } from '../../src/platform/log.js';
 
 describe('the health model', () => {

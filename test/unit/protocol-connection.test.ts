@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Connection, isGoneError, ProtocolError, type Transport } from '../../src/platform/chromium/connection.js';
+import { Connection, isGoneError, ProtocolError, type Transport } from '../../src/platform/chromium/protocol/connection.js';
 import { setLogSink } from '../../src/platform/log.js';
 
 /** A browser end of the pipe that records each call and answers only when told. */

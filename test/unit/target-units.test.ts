@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Connection, type Transport } from '../../src/platform/chromium/connection.js';
-import { TargetUnit } from '../../src/platform/chromium/target-unit.js';
+import { Connection, type Transport } from '../../src/platform/chromium/protocol/connection.js';
+import { TargetUnit } from '../../src/platform/chromium/targets/target-unit.js';
 import { setLogSink } from '../../src/platform/log.js';
 
 /** A browser end of the pipe that records each call, answers none, and sends the events it is told to. */

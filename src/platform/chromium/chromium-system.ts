@@ -1,7 +1,7 @@
 import { log } from '../log.js';
 import type { SystemUi } from '../system-ui.js';
 import type { WakeLock } from '../wake-lock.js';
-import type { KioskPage } from './kiosk-page.js';
+import type { KioskPage } from './targets/kiosk-page.js';
 import type { XSession } from '../x11/session.js';
 import { XPressWatch, type DisplayPress } from '../x11/presses.js';
 

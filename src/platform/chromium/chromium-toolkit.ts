@@ -2,16 +2,17 @@ import { ComponentTree, type ResolvedFrame } from '../layout-resolver.js';
 import { type Component, type ComponentState, type Insets, type LayoutNode } from '../layout.js';
 import { describeError, log } from '../log.js';
 import { runReported, type FullScreenPage, type Toolkit } from '../toolkit.js';
-import type { KioskPage } from './kiosk-page.js';
+import type { KioskPage } from './targets/kiosk-page.js';
 import { tappedZones, type PointerSequence } from '../tap-recognizer.js';
 import { FullScreenPageStack } from '../page-stack.js';
 import type { XKioskWindow } from './chromium-system.js';
 import { TAP_SLOP, type PageMessage } from './page-scripts/page-message.js';
 import type { DisplayPress } from '../x11/presses.js';
 import type { Protocol } from 'devtools-protocol';
-import { settleUnlessGone } from './connection.js';
+import { settleUnlessGone } from './protocol/connection.js';
 import { FocusKeeper } from './focus-keeper.js';
-import { Listeners, Subscriptions } from './subscriptions.js';
+import { Listeners, Subscriptions } from './protocol/subscriptions.js';
+import { ToolkitTimers } from './toolkit-timers.js';
 
 /** A desktop window has no cutouts or bars to keep clear of. */
 const NO_INSETS: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
@@ -38,7 +39,7 @@ export class ChromiumToolkit implements Toolkit {
   private windowBounds: Promise<Protocol.Browser.Bounds> | undefined;
   private disposed = false;
   private readonly inputListeners = new Listeners<undefined>('user input');
-  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly timers = new ToolkitTimers();
 
   constructor(
     private readonly page: KioskPage,
@@ -175,15 +176,7 @@ export class ChromiumToolkit implements Toolkit {
   }
 
   setTimer(ms: number, callback: () => void): () => void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      callback();
-    }, ms);
-    this.timers.add(timer);
-    return () => {
-      clearTimeout(timer);
-      this.timers.delete(timer);
-    };
+    return this.timers.set(ms, callback);
   }
 
   private userInput(): void {
@@ -203,8 +196,7 @@ export class ChromiumToolkit implements Toolkit {
   dispose(): void {
     this.disposed = true;
     clearTimeout(this.titleTimer);
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    this.timers.dispose();
     this.inputListeners.dispose();
     this.subscriptions.dispose();
   }

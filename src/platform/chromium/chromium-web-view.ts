@@ -1,4 +1,3 @@
-import type { Protocol } from 'devtools-protocol';
 import { log } from '../log.js';
 import type {
   FullScreenHandler,
@@ -10,11 +9,11 @@ import type {
   WebViewFactory,
   WebViewSettings,
 } from '../web-view.js';
-import { Confinement } from './confinement.js';
-import { EngineAnswers } from './engine-answers.js';
-import { FullScreenView } from './full-screen-view.js';
-import type { KioskPage } from './kiosk-page.js';
-import { PageHistory } from './page-history.js';
+import { Confinement } from './navigation/confinement.js';
+import { EngineAnswers } from './targets/engine-answers.js';
+import { FullScreenView } from './full-screen/full-screen-view.js';
+import type { KioskPage } from './targets/kiosk-page.js';
+import { PageHistory } from './navigation/page-history.js';
 import { DIALOG_ANSWERS } from './page-scripts/page-world.js';
 
 type Report = (error: unknown, context: string) => void;
@@ -36,18 +35,6 @@ const SETTINGS: Record<keyof WebViewSettings, { readonly engine: boolean; readon
   displayZoomControls: { engine: false, reason: 'desktop Chromium has no on-screen zoom buttons' },
   builtInZoomControls: { engine: true, reason: 'pinch zoom is on for touch screens by default' },
 };
-
-/** The browser's own UI, such as the omnibox popup, served from *.top-chrome. */
-export function isBrowserUi(info: Protocol.Target.TargetInfo): boolean {
-  if (info.type === 'browser_ui') return true;
-  try {
-    const url = new URL(info.url);
-    return url.protocol === 'chrome:' && url.hostname.endsWith('.top-chrome');
-  } catch {
-    // No address yet: a page still being made, not browser UI.
-    return false;
-  }
-}
 
 /** Makes the one web view this platform shows: the kiosk page. */
 export class ChromiumWebViewFactory implements WebViewFactory {

@@ -1,6 +1,6 @@
 import { log } from '../log.js';
 import type { XKioskWindow } from './chromium-system.js';
-import type { KioskPage } from './kiosk-page.js';
+import type { KioskPage } from './targets/kiosk-page.js';
 
 /** How many pages' causes are remembered before the list starts again. */
 const KEPT_CAUSES = 32;

@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { DisplayKey } from '../x11/key-names.js';
-import type { KioskPage } from './kiosk-page.js';
+import type { KioskPage } from './targets/kiosk-page.js';
 
 /** The protocol's modifier bits. */
 const ALT = 1;

@@ -6,18 +6,11 @@ import { type Component, type ComponentState, type Insets, type LayoutNode } fro
 import { InProcessMessenger, notImplemented, type BinaryMessenger, type MethodHandler } from '../method-channel.js';
 import { decodeMethodCall } from '../standard-codec.js';
 import type { FullScreenPage, Toolkit } from '../toolkit.js';
-import type {
-  CustomView,
-  FullScreenHandler,
-  JavaScriptMode,
-  LoadRequest,
-  NavigationDelegate,
-  WebViewController,
-  WebViewCreationParams,
-  WebViewFactory,
-} from '../web-view.js';
 import { describeError } from '../log.js';
 import { DEFAULT_IDLE_RESET_MS } from '../visitor-session.js';
+import { FakeWebViewFactory, type FakeWebViewController } from './fake-web-view.js';
+
+export { FakeCustomView, FakeWebViewController, FakeWebViewFactory, type FakeNavigationRoute } from './fake-web-view.js';
 
 /**
  * An in-memory platform for unit tests. Every call the app makes is recorded,
@@ -182,104 +175,5 @@ export class FakeToolkit implements Toolkit {
     // The same recogniser as every binding's: the topmost zone first, none beneath an opaque one.
     const zones = tappedZones(this.frame?.tapZones ?? [], { down: [x, y], up: [x, y], moved: false });
     await Promise.all(zones.map((z) => z.onTap().catch((error: unknown) => this.reportError(error, 'tap'))));
-  }
-}
-
-export class FakeWebViewFactory implements WebViewFactory {
-  readonly controllers: FakeWebViewController[] = [];
-
-  constructor(private readonly platform: FakePlatform) {}
-
-  create(params: WebViewCreationParams): WebViewController {
-    this.platform.calls.push('webView.create');
-    const controller = new FakeWebViewController(this.platform, params);
-    this.controllers.push(controller);
-    return controller;
-  }
-}
-
-/** How a main-frame navigation the fake's page makes comes about. */
-export type FakeNavigationRoute = 'link' | 'form' | 'script' | 'redirect' | 'frame-top' | 'new-window';
-
-/** The routes that every binding puts to the delegate; the rest are held to the https rule alone. */
-const ASKED_ROUTES: ReadonlySet<FakeNavigationRoute> = new Set(['link', 'form', 'script', 'new-window']);
-
-/** A web view whose history is a list; `gate`, when set, holds every history answer until it resolves. */
-export class FakeWebViewController implements WebViewController {
-  history: string[] = [];
-  index = -1;
-  delegate: NavigationDelegate | undefined;
-  fullScreen: FullScreenHandler | undefined;
-  gate: Promise<void> | undefined;
-
-  constructor(
-    private readonly platform: FakePlatform,
-    readonly params: WebViewCreationParams,
-  ) {}
-
-  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    this.platform.calls.push(`webView.setJavaScriptMode ${mode}`);
-    await Promise.resolve();
-  }
-
-  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
-    this.platform.calls.push('webView.setNavigationDelegate');
-    this.delegate = delegate;
-    await Promise.resolve();
-  }
-
-  async loadRequest(request: LoadRequest): Promise<void> {
-    this.platform.calls.push(`webView.loadRequest ${request.method} ${request.url} ${JSON.stringify(request.headers)}`);
-    this.history = [...this.history.slice(0, this.index + 1), request.url];
-    this.index = this.history.length - 1;
-    await Promise.resolve();
-  }
-
-  async canGoBack(): Promise<boolean> {
-    this.platform.calls.push('webView.canGoBack');
-    await this.gate;
-    return this.index > 0;
-  }
-
-  async goBack(): Promise<void> {
-    this.platform.calls.push('webView.goBack');
-    await this.gate;
-    if (this.index > 0) this.index -= 1;
-  }
-
-  async startAfresh(request: LoadRequest): Promise<void> {
-    this.platform.calls.push(`webView.startAfresh ${request.url}`);
-    this.history = [request.url];
-    this.index = 0;
-    await Promise.resolve();
-  }
-
-  setFullScreenHandler(handler: FullScreenHandler): void {
-    this.platform.calls.push('webView.setFullScreenHandler');
-    this.fullScreen = handler;
-  }
-
-  get url(): string | undefined {
-    return this.history[this.index];
-  }
-
-  /** The page moves the main frame to `url` by `route`, as the web view's contract says a binding carries it out. */
-  pageNavigates(url: string, route: FakeNavigationRoute): void {
-    this.platform.calls.push(`page.navigates ${route} ${url}`);
-    const request = { url, headers: {}, isMainFrame: true };
-    const verdict = ASKED_ROUTES.has(route) ? (this.delegate?.onNavigationRequest?.(request) ?? 'allow') : 'allow';
-    if (verdict === 'block' || new URL(url).protocol !== 'https:') return;
-    this.history = [...this.history.slice(0, this.index + 1), url];
-    this.index = this.history.length - 1;
-  }
-}
-
-/** A custom view that records its dismissal. */
-export class FakeCustomView implements CustomView {
-  dismissed = false;
-
-  async dismiss(): Promise<void> {
-    this.dismissed = true;
-    await Promise.resolve();
   }
 }

@@ -1,0 +1,142 @@
+import type { ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { log } from '../../platform/log.js';
+import { onPath, spawnTied } from '../launch/child-process.js';
+
+export interface KioskDisplay {
+  /** The X display, or undefined for headless. */
+  readonly display: string | undefined;
+  /** The screen size when the host made the display itself. */
+  readonly size?: { width: number; height: number };
+  close(): Promise<void>;
+}
+
+const VIRTUAL_SCREEN = { width: 1280, height: 800 };
+
+/**
+ * openbox with no key or mouse bindings and no decorations: Alt+F4 and the
+ * like reach the kiosk's own grabs, never the manager's. The host holds the
+ * kiosk window over the screen itself; the manager is the session's
+ * ordinary one, for anything else the browser shows.
+ */
+const OPENBOX_CONFIG = `<?xml version="1.0" encoding="UTF-8"?>
+<openbox_config xmlns="http://openbox.org/3.4/rc">
+  <keyboard></keyboard>
+  <mouse></mouse>
+  <desktops><number>1</number></desktops>
+  <applications>
+    <application class="*"><decor>no</decor><maximized>yes</maximized><focus>yes</focus></application>
+  </applications>
+</openbox_config>
+`;
+
+/** How long Xvfb or openbox may take to end on SIGTERM before it is killed. */
+const STOP_DEADLINE_MS = 1000;
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      log.error(`${child.spawnargs.join(' ')} did not end within ${STOP_DEADLINE_MS} ms of SIGTERM; killing it`);
+      child.kill('SIGKILL');
+    }, STOP_DEADLINE_MS);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+async function waitFor(test: () => boolean, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (test()) return true;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return test();
+}
+
+/**
+ * The display to show the kiosk on: the session's own when there is one;
+ * otherwise a virtual one under Xvfb, with a small window manager without
+ * bindings; otherwise none, and the kiosk runs headless.
+ */
+export async function openDisplay(existing: string | undefined, env: NodeJS.ProcessEnv = process.env): Promise<KioskDisplay> {
+  if (existing !== undefined && existing !== '') {
+    log.info(`Showing the kiosk on display ${existing}`);
+    return { display: existing, close: () => Promise.resolve() };
+  }
+  if (!onPath('Xvfb', env)) {
+    log.info('No display and no Xvfb: running headless; nothing is shown on a screen');
+    return { display: undefined, close: () => Promise.resolve() };
+  }
+  // Xvfb picks a free display number itself and says which on fd 3: two
+  // kiosks starting at once never race for the same number.
+  const xvfb = spawnTied(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', `${VIRTUAL_SCREEN.width}x${VIRTUAL_SCREEN.height}x24`, '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+      env,
+      // Out of the terminal's process group, so that Ctrl+C does not pull the display from under the browser.
+      detached: true,
+    },
+  );
+  xvfb.once('error', (error) => log.error(`Xvfb failed: ${error.message}`));
+  const chosen = await new Promise<string | undefined>((resolve) => {
+    let text = '';
+    const timer = setTimeout(() => resolve(undefined), 5000);
+    const fd = xvfb.stdio[3] as NodeJS.ReadableStream | null;
+    fd?.setEncoding('utf8');
+    fd?.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(text.trim());
+      }
+    });
+    xvfb.once('exit', () => {
+      clearTimeout(timer);
+      resolve(undefined);
+    });
+  });
+  if (chosen === undefined || !/^\d+$/.test(chosen)) {
+    await stop(xvfb);
+    throw new Error('Xvfb did not open a display');
+  }
+  const number = Number(chosen);
+  const display = `:${number}`;
+  if (!(await waitFor(() => existsSync(`/tmp/.X11-unix/X${number}`), 5000))) {
+    await stop(xvfb);
+    throw new Error(`Xvfb did not open display ${display}`);
+  }
+  let wm: ChildProcess | undefined;
+  let configDir: string | undefined;
+  if (onPath('openbox', env)) {
+    configDir = await mkdtemp(join(tmpdir(), 'ostrel-openbox-'));
+    const config = join(configDir, 'rc.xml');
+    await writeFile(config, OPENBOX_CONFIG);
+    wm = spawnTied('openbox', ['--sm-disable', '--config-file', config], {
+      stdio: 'ignore',
+      env: { ...env, DISPLAY: display },
+      detached: true,
+    });
+    wm.once('error', (error) => log.error(`openbox failed: ${error.message}`));
+  }
+  log.info(
+    `No display found: running under Xvfb on ${display}${wm === undefined ? '' : ' with openbox'}; nothing is visible on a screen`,
+  );
+  return {
+    display,
+    size: VIRTUAL_SCREEN,
+    close: async () => {
+      if (wm !== undefined) await stop(wm);
+      await stop(xvfb);
+      if (configDir !== undefined) await rm(configDir, { recursive: true, force: true });
+    },
+  };
+}

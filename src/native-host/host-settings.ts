@@ -1,0 +1,107 @@
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { DEFAULT_IDLE_RESET_MS } from '../platform/visitor-session.js';
+
+/** A setting's value that the host cannot use: the start stops with this message. */
+export class SettingError extends Error {
+  override name = 'SettingError';
+}
+
+/** One setting of the host: where it is written, what it means, and how its text is read. */
+export interface HostSetting<T> {
+  /** The environment variable that holds it. */
+  readonly name: string;
+  readonly meaning: string;
+  /** The value when it is unset or empty, as the operator reads it. */
+  readonly fallback: string;
+  /**
+   * Its value from its text; `undefined` when unset or empty. `env` is
+   * there for defaults made from the rest of the environment. Throws a
+   * `SettingError` that names the setting and the text it refused.
+   */
+  readonly read: (written: string | undefined, env: NodeJS.ProcessEnv) => T;
+}
+
+function setting<T>(row: HostSetting<T>): HostSetting<T> {
+  return row;
+}
+
+/** A whole number of seconds, in ms; `fallbackMs` when unset. */
+function seconds(name: string, fallbackMs: number): (written: string | undefined) => number {
+  return (written) => {
+    if (written === undefined) return fallbackMs;
+    if (!/^\d+$/.test(written.trim())) {
+      throw new SettingError(`${name} must be a whole number of seconds (0 for never), not "${written}"`);
+    }
+    return Number(written.trim()) * 1000;
+  };
+}
+
+/**
+ * The host's settings, one row each: adding a setting is adding a row here.
+ * The README's table and the usage text are made from the same meanings.
+ */
+export const HOST_SETTINGS = {
+  chromium: setting({
+    name: 'OSTREL_CHROMIUM',
+    meaning: 'the Chromium binary',
+    fallback: "chromium on PATH; behind Debian's wrapper script, /usr/lib/chromium/chromium",
+    // Checked when the browser is launched, where a missing file is reported with the rest of the launch.
+    read: (written) => written,
+  }),
+  dataDir: setting({
+    name: 'OSTREL_DATA_DIR',
+    meaning: 'where the browser profile (cookies, storage) lives',
+    fallback: '$XDG_DATA_HOME/ostrel-tesk, or ~/.local/share/ostrel-tesk',
+    read: (written, env) => (written === undefined ? join(env['XDG_DATA_HOME'] ?? join(homedir(), '.local', 'share'), 'ostrel-tesk') : resolve(written)),
+  }),
+  debug: setting({
+    name: 'OSTREL_DEBUG',
+    meaning: "debug lines in the log (=1), the browser's own output among them",
+    fallback: 'off',
+    read: (written) => written === '1',
+  }),
+  idleResetMs: setting({
+    name: 'OSTREL_IDLE_RESET_SECONDS',
+    meaning: "a visitor's session ends after this long without input, once there was some; 0 never",
+    fallback: '300 (5 minutes)',
+    read: seconds('OSTREL_IDLE_RESET_SECONDS', DEFAULT_IDLE_RESET_MS),
+  }),
+  output: setting({
+    name: 'OSTREL_OUTPUT',
+    meaning: 'the monitor to fill, by its RandR name (xrandr --listmonitors)',
+    fallback: 'the primary monitor',
+    read: (written) => written,
+  }),
+  display: setting({
+    name: 'DISPLAY',
+    meaning: 'the X display to show the kiosk on',
+    fallback: 'Xvfb, or headless',
+    read: (written) => written,
+  }),
+} as const;
+
+type Settings = typeof HOST_SETTINGS;
+
+/** The host's settings, as read. */
+export type HostSettings = { readonly [K in keyof Settings]: ReturnType<Settings[K]['read']> };
+
+/** Reads every setting from `env`; an empty value counts as unset. Throws the first setting's error. */
+export function readHostSettings(env: NodeJS.ProcessEnv): HostSettings {
+  const keys = Object.keys(HOST_SETTINGS) as (keyof Settings)[];
+  return Object.fromEntries(keys.map((key) => [key, readHostSetting(key, env)])) as HostSettings;
+}
+
+/** One line per setting, for the usage text. */
+export function describeHostSettings(): string {
+  return Object.values(HOST_SETTINGS)
+    .map((row) => `  ${row.name}: ${row.meaning} (by default ${row.fallback})`)
+    .join('\n');
+}
+
+/** Reads one setting from `env`; an empty value counts as unset. */
+export function readHostSetting<K extends keyof Settings>(key: K, env: NodeJS.ProcessEnv): HostSettings[K] {
+  const row: HostSetting<unknown> = HOST_SETTINGS[key];
+  const written = env[row.name];
+  return row.read(written === '' ? undefined : written, env) as HostSettings[K];
+}

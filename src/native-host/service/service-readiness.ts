@@ -1,0 +1,58 @@
+import type { PageRecovery } from '../../platform/chromium/health/page-recovery.js';
+import type { KioskPage } from '../../platform/chromium/targets/kiosk-page.js';
+import { isHttpsAddress } from '../../platform/https-address.js';
+import { describeError, log } from '../../platform/log.js';
+import type { ServiceNotifier } from './service-notify.js';
+
+/**
+ * Readiness once the first page has shown (the start page, or the page
+ * that stands for it while it cannot be reached), and the watchdog fed at
+ * the pace of the health model: a stuck event loop stops both the model
+ * and the feed, and the manager restarts the kiosk.
+ */
+export function notifyService(notifier: ServiceNotifier, page: KioskPage, recovery: PageRecovery | undefined): void {
+  const s = page.session;
+  let committed: string | undefined;
+  let isShown = false;
+  let asking = false;
+  const shown = (url: string): void => {
+    if (isShown) return;
+    isShown = true;
+    notifier.ready(`Showing ${url}`);
+    for (const unsubscribe of subscriptions.splice(0)) unsubscribe();
+  };
+  const subscriptions = [
+    s.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.id !== page.mainFrameId) return;
+      const url = frame.unreachableUrl ?? frame.url;
+      if (isHttpsAddress(url)) committed = url;
+    }),
+    s.on('Page.loadEventFired', () => {
+      if (committed !== undefined) shown(committed);
+    }),
+  ];
+  // On a loaded machine the first document's commit and load can go
+  // unreported (its new renderer takes the page before it has the page's
+  // session): until then, the page is also asked at each tick of the model.
+  const askShown = (): void => {
+    if (isShown || asking) return;
+    asking = true;
+    s.send('Runtime.evaluate', { expression: "document.readyState === 'complete' ? location.href : ''", returnByValue: true }).then(
+      ({ result }) => {
+        asking = false;
+        if (typeof result.value === 'string' && isHttpsAddress(result.value)) shown(result.value);
+      },
+      (error: unknown) => {
+        asking = false;
+        log.debug(`Asking the page whether it has shown failed: ${describeError(error)}`);
+      },
+    );
+  };
+  // A start page that cannot be reached is no failed start: the kiosk runs, and tries again.
+  recovery?.onOutage((url) => notifier.ready(`Waiting for ${url}, which cannot be reached`));
+  recovery?.onJudged((state) => {
+    // Past that the model gives up itself, with the reason; until then it is the kiosk's to wait.
+    if (state !== 'browser-lost') notifier.alive();
+    if (state !== 'browser-lost' && state !== 'page-gone') askShown();
+  });
+}

@@ -1,0 +1,183 @@
+import { readFile } from 'node:fs/promises';
+import { describeError, log } from '../../log.js';
+import { isGoneError } from '../protocol/connection.js';
+import type { KioskPage } from '../targets/kiosk-page.js';
+import { HEALTH_ACTIONS, judgeHealth, type PageHealth } from './page-health.js';
+import type { RecoveryLimits } from './recovery-limits.js';
+import { Listeners, type Unsubscribe } from '../protocol/subscriptions.js';
+
+/** Runs a step of the page's recovery; one whose page or browser is gone meanwhile is logged at debug level. */
+export function act(page: KioskPage, context: string, task: () => Promise<unknown>): void {
+  task().catch((error: unknown) => {
+    if (page.connection.isClosed || isGoneError(error)) {
+      log.debug(`${context}: ${describeError(error)}`);
+    } else {
+      log.error(`Could not ${context}: ${describeError(error)}`);
+    }
+  });
+}
+
+/**
+ * Asks the page and its browser for a sign of life at a steady pace, tells
+ * the page's health from their answers, and ends a hung page's renderer.
+ * The page's loads tell it when silence is no fault (`navigating`).
+ */
+export class PageWatchdog {
+  private probeTimer: NodeJS.Timeout | undefined;
+  /** When the page last answered the watchdog, or was known to be busy with nothing of its own. */
+  private lastAnswer = performance.now();
+  private probing = false;
+  private killing = false;
+  private probingBrowser = false;
+  private lastBrowserAnswer = performance.now();
+  /** When the browser's last answered probe, and the page's pending one, were sent. */
+  private lastBrowserAsked = Number.NEGATIVE_INFINITY;
+  private pageAsked = 0;
+  private stopped = false;
+  private readonly judged = new Listeners<PageHealth>('a health report');
+
+  constructor(
+    private readonly page: KioskPage,
+    private readonly limits: RecoveryLimits,
+    private readonly navigating: () => boolean,
+    private readonly giveUp: (reason: string) => void,
+  ) {
+    this.scheduleProbe();
+  }
+
+  /** Called with each state the watchdog tells, at its pace. */
+  onJudged(listener: (state: PageHealth) => void): Unsubscribe {
+    return this.judged.add(listener);
+  }
+
+  /** The page answered, or is known to have had nothing of its own to do, at `at` (by default now). */
+  heard(at = performance.now()): void {
+    this.lastAnswer = at;
+  }
+
+  /** The page's silence until now says nothing: it counts from here. */
+  heardNoLaterThanNow(): void {
+    this.lastAnswer = Math.max(this.lastAnswer, performance.now());
+  }
+
+  /**
+   * Whether a probe of the page waits for its answer past the pace: a page
+   * silent with no load on its way may be hung rather than waiting.
+   */
+  get awaitsAnswer(): boolean {
+    return this.probing && performance.now() - this.pageAsked > this.limits.probeEveryMs;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.probeTimer);
+    this.judged.dispose();
+  }
+
+  private scheduleProbe(): void {
+    if (this.stopped) return;
+    this.probeTimer = setTimeout(() => {
+      this.probe();
+      this.scheduleProbe();
+    }, this.limits.probeEveryMs);
+    this.probeTimer.unref();
+  }
+
+  /**
+   * The watchdog. The page's renderer answers a trivial evaluation whenever
+   * its main thread is free, and the browser a version query whenever its
+   * own is. While a navigation of the main frame waits for its answer, the
+   * browser holds every question to the page, so that silence is no fault
+   * (the load deadline bounds it). A page that is silent while the browser
+   * answers, with no navigation on its way, is hung; when both are silent
+   * the browser is busy (with a page's huge history, say), which ending
+   * renderers would not help; a browser silent for long is given up on.
+   */
+  private probe(): void {
+    const now = performance.now();
+    if (!this.probingBrowser) {
+      this.probingBrowser = true;
+      const asked = now;
+      this.page.connection.browser.send('Browser.getVersion').then(
+        () => {
+          const answered = performance.now();
+          this.probingBrowser = false;
+          this.lastBrowserAnswer = answered;
+          this.lastBrowserAsked = asked;
+          // A browser that was busy itself (with a page's huge history, say)
+          // held the page's answer too: the page's silence counts from now.
+          if (answered - asked > this.limits.probeEveryMs) this.lastAnswer = Math.max(this.lastAnswer, answered);
+        },
+        (error: unknown) => {
+          this.probingBrowser = false;
+          log.debug(`The watchdog's browser probe failed: ${describeError(error)}`);
+        },
+      );
+    }
+    // The browser answered a question asked after the page's: it is free, and the page is not.
+    const state = judgeHealth(
+      {
+        rendererGone: false,
+        navigating: this.navigating(),
+        pageSilentMs: this.probing ? now - this.lastAnswer : 0,
+        browserAnswers: this.lastBrowserAsked > this.pageAsked,
+        browserSilentMs: now - this.lastBrowserAnswer,
+      },
+      this.limits,
+    );
+    this.judged.emit(state);
+    const action = HEALTH_ACTIONS[state];
+    if (action === 'give-up') {
+      this.giveUp(`the browser has not answered for ${Math.round((now - this.lastBrowserAnswer) / 1000)} s`);
+      return;
+    }
+    if (state === 'waiting-for-network') {
+      // A question held by the navigation is answered once it ends; the silence counts from then.
+      this.lastAnswer = Math.max(this.lastAnswer, now);
+    }
+    if (action === 'end-renderer' && !this.killing) {
+      this.killing = true;
+      log.warn(`The page has not answered for ${Math.round((now - this.lastAnswer) / 1000)} s; ending its renderer`);
+      act(this.page, 'end a hung renderer', async () => {
+        try {
+          await this.endRenderers();
+        } finally {
+          this.killing = false;
+          this.lastAnswer = performance.now();
+        }
+      });
+    }
+    if (this.probing) return;
+    this.probing = true;
+    this.pageAsked = now;
+    this.page.session.send('Runtime.evaluate', { expression: '0', returnByValue: true }).then(
+      () => {
+        this.probing = false;
+        this.lastAnswer = performance.now();
+      },
+      (error: unknown) => {
+        // No context between two documents, or no renderer: an answer all the same.
+        this.probing = false;
+        this.lastAnswer = performance.now();
+        log.debug(`The watchdog's probe failed: ${describeError(error)}`);
+      },
+    );
+  }
+
+  /** Ends every renderer of the kiosk's browser: they all serve its one page. */
+  private async endRenderers(): Promise<void> {
+    const { processInfo } = await this.page.connection.browser.send('SystemInfo.getProcessInfo');
+    for (const { type, id } of processInfo) {
+      if (type !== 'renderer') continue;
+      // The id is checked against the process itself, in case it was reused meanwhile.
+      const cmdline = await readFile(`/proc/${id}/cmdline`, 'utf8').catch(() => '');
+      if (!cmdline.includes('--type=renderer')) continue;
+      try {
+        process.kill(id, 'SIGKILL');
+      } catch (error: unknown) {
+        log.debug(`Renderer ${id} had ended already: ${describeError(error)}`);
+      }
+    }
+  }
+
+}
