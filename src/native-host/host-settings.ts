@@ -73,6 +73,16 @@ export const HOST_SETTINGS = {
     fallback: 'the primary monitor',
     read: (written) => written,
   }),
+  keyboard: setting({
+    name: 'OSTREL_KEYBOARD',
+    meaning: "an on-screen keyboard the kiosk starts and ends with itself, shown while a field has the focus: onboard (Debian's)",
+    fallback: 'none',
+    read: (written): 'onboard' | undefined => {
+      if (written === undefined) return undefined;
+      if (written.trim() === 'onboard') return 'onboard';
+      throw new SettingError(`OSTREL_KEYBOARD names an on-screen keyboard the kiosk knows: onboard, not "${written}"`);
+    },
+  }),
   display: setting({
     name: 'DISPLAY',
     meaning: 'the X display to show the kiosk on',

@@ -91,6 +91,7 @@ async function run(command: string, early: EarlySignals): Promise<void> {
       display: display.display,
       chromium: settings.chromium,
       monitor: settings.output,
+      keyboard: settings.keyboard,
       ...(display.size === undefined ? {} : { windowSize: display.size }),
       extraFlags,
       idleResetMs: settings.idleResetMs,

@@ -10,6 +10,7 @@ import type { InProcessMessenger } from '../platform/method-channel.js';
 import { DEFAULT_IDLE_RESET_MS } from '../platform/visitor-session.js';
 import type { WebViewController } from '../platform/web-view.js';
 import { openDisplaySession } from './display/display-session.js';
+import { OnScreenKeyboard } from './display/on-screen-keyboard.js';
 import { HostChannel } from './host-channel.js';
 import type * as HostRuntime from './host-runtime.js';
 import { endBrowser, setUpOutcome, START_TIMEOUT_MS, startOrFail } from './launch/browser-start.js';
@@ -31,6 +32,22 @@ export type { HostOptions } from './host-options.js';
 
 type Runtime = typeof HostRuntime;
 
+/** The on-screen keyboard, on the display the kiosk holds; a keyboard that cannot start leaves the kiosk running without it. */
+async function startKeyboard(display: string | undefined, x: XSession | undefined, env: NodeJS.ProcessEnv): Promise<OnScreenKeyboard | undefined> {
+  if (display === undefined || x === undefined) {
+    log.warn('OSTREL_KEYBOARD: no display the kiosk holds, so no on-screen keyboard');
+    return undefined;
+  }
+  try {
+    const keyboard = await OnScreenKeyboard.start(display, x.filled, env);
+    if (keyboard.pid !== undefined) x.allowKeyboard(keyboard.pid);
+    return keyboard;
+  } catch (error: unknown) {
+    log.error(`The on-screen keyboard could not start: ${describeError(error)}; the kiosk runs without it`);
+    return undefined;
+  }
+}
+
 /**
  * The native host: it starts the browser, installs the platform, answers the
  * kiosk channel, runs the app, and is the only thing that ends the process.
@@ -42,6 +59,7 @@ export class KioskHost {
   private made: WebViewController | undefined;
   private profile: PreparedProfile | undefined;
   private notifier: ServiceNotifier | undefined;
+  private keyboard: OnScreenKeyboard | undefined;
 
   private constructor(
     readonly messenger: InProcessMessenger,
@@ -114,6 +132,13 @@ export class KioskHost {
     late.keys = new runtime.KeyHandOn(page);
     const host = new KioskHost(new runtime.InProcessMessenger(), options, browser, page, toolkit, sink, x);
     host.profile = profile;
+    // Started beside the app, which needs it only once a field is focused.
+    if (options.keyboard !== undefined) void startKeyboard(options.display, x, env).then((keyboard) => {
+      if (keyboard === undefined) return;
+      if (host.shuttingDown !== undefined) return keyboard.stop();
+      host.keyboard = keyboard;
+      toolkit.onEditing((on) => keyboard.editing(on));
+    });
     watchForFailure({ browser, page, x, setUp }, () => host.shuttingDown !== undefined, (reason) => void host.shutdown(1, reason));
     if (!without.has('recovery')) host.recovery = new runtime.PageRecovery(
       page,
@@ -184,6 +209,7 @@ export class KioskHost {
   private async closeAndExit(code: number, why: string): Promise<void> {
     log.info(`Shutting down: ${why}`);
     this.notifier?.stopping(`Shutting down: ${why}`);
+    this.keyboard?.stop();
     this.channel?.end();
     this.recovery?.stop();
     const { browser, page, toolkit, sink, x, profile } = this;

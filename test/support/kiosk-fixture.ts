@@ -115,6 +115,8 @@ export interface KioskOptions {
   readonly idleResetMs?: number;
   /** The monitor to fill, as the host setting names it. */
   readonly monitor?: string;
+  /** The on-screen keyboard, as the host setting names it. */
+  readonly keyboard?: 'onboard';
 }
 
 /** A kiosk run in this process, on headless Chromium unless a display is given. */
@@ -144,6 +146,7 @@ export class TestKiosk {
       exit: (code) => kiosk.exits.push(code),
       ...(options.idleResetMs === undefined ? {} : { idleResetMs: options.idleResetMs }),
       ...(options.monitor === undefined ? {} : { monitor: options.monitor }),
+      ...(options.keyboard === undefined ? {} : { keyboard: options.keyboard }),
     }, {
       ...(options.withoutMethods === undefined ? {} : { withoutMethods: options.withoutMethods }),
       ...(options.without === undefined ? {} : { without: options.without }),

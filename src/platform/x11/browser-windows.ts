@@ -219,7 +219,7 @@ export class BrowserWindows {
           return;
         } else if (this.windows.has(wid)) {
           const typed = (event.atom === link.atomNow('_NET_WM_WINDOW_TYPE') || event.atom === link.atomNow('WM_WINDOW_ROLE')) && !holding.isHeld(wid);
-          link.settle('keep the window so', typed ? this.consider(wid) : wid === this.pageWindow ? this.identity.apply(wid) : Promise.resolve());
+          link.settle('keep the window so', (typed ? this.consider(wid) : Promise.resolve()).then(() => (this.strays.has(wid) ? undefined : this.identity.apply(wid))));
         } else if (event.atom === link.atomNow('_NET_WM_PID')) {
           link.settle('adopt a window', this.consider(wid));
         }

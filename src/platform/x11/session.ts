@@ -3,6 +3,7 @@ import type { XClient, XDisplay, XEvent } from 'x11';
 import { describeError, log } from '../log.js';
 import { BrowserWindows } from './browser-windows.js';
 import { KeyGrabs } from './grabs.js';
+import { KeyboardWindow } from './keyboard-window.js';
 import type { DisplayKey } from './key-names.js';
 import { pressKey } from './input.js';
 import { Keyboard } from './keyboard.js';
@@ -30,6 +31,7 @@ export class XSession {
   private readonly windows: BrowserWindows;
   private readonly grabs: KeyGrabs;
   private readonly power: DisplayPower;
+  private readonly keyboardWindow: KeyboardWindow;
 
   private constructor(
     private readonly link: XLink,
@@ -37,12 +39,14 @@ export class XSession {
     monitor: string | undefined,
   ) {
     this.identity = new WindowIdentity(link);
-    this.holding = new WindowHold(link, monitor, (wid) => this.windows.mayStayAbove(wid));
+    this.holding = new WindowHold(link, monitor, (wid) => this.windows.mayStayAbove(wid) || this.keyboardWindow.is(wid));
+    this.keyboardWindow = new KeyboardWindow(link, (fromY) => this.holding.makeRoom(fromY));
     this.grabs = new KeyGrabs(link, keyboard);
     this.windows = new BrowserWindows(link, this.holding, this.identity, () => this.grabs.regrab());
     this.power = new DisplayPower(link);
     link.x.on('event', (event: XEvent) => {
       this.windows.onEvent(event);
+      this.keyboardWindow.onEvent(event);
       this.grabs.onEvent(event);
     });
   }
@@ -116,6 +120,11 @@ export class XSession {
    */
   grabKeys(onBack: () => void, onKey: (key: DisplayKey) => Promise<void>): Promise<void> {
     return this.grabs.grab(onBack, onKey);
+  }
+
+  /** The on-screen keyboard's process: its window may stay over the kiosk's, which makes room for it while it shows. */
+  allowKeyboard(pid: number): void {
+    this.keyboardWindow.watch(pid);
   }
 
   /** Escape to the focused window, as a key press at the display: it closes what the browser drew over the page. */

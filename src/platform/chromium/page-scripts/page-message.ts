@@ -14,6 +14,8 @@ export type PageMessage =
     }
   | { readonly type: 'fullscreen'; readonly on: boolean }
   | { readonly type: 'focus-lost' }
+  /** A field that takes text got the focus, or lost it: the on-screen keyboard's cue. */
+  | { readonly type: 'editing'; readonly on: boolean }
   /** Real input in some frame: a press, a touch, a key or a scroll. */
   | { readonly type: 'activity' }
   | { readonly type: 'open'; readonly url: string }
@@ -26,7 +28,7 @@ export const BINDING_NAME = '__ostrelKioskInput';
 export const TAP_SLOP = 18;
 
 /** Messages any frame may send; the rest count only from the main frame's own world. */
-const FROM_ANY_FRAME: ReadonlySet<PageMessage['type']> = new Set(['back', 'focus-lost', 'open', 'activity']);
+const FROM_ANY_FRAME: ReadonlySet<PageMessage['type']> = new Set(['back', 'focus-lost', 'open', 'activity', 'editing']);
 
 export function acceptedFromAnyFrame(message: PageMessage): boolean {
   return FROM_ANY_FRAME.has(message.type);
@@ -58,7 +60,8 @@ export function parsePageMessage(payload: string): PageMessage | undefined {
     case 'form-post':
       return typeof v['url'] === 'string' ? { type: v['type'], url: v['url'] } : undefined;
     case 'fullscreen':
-      return typeof v['on'] === 'boolean' ? { type: 'fullscreen', on: v['on'] } : undefined;
+    case 'editing':
+      return typeof v['on'] === 'boolean' ? { type: v['type'], on: v['on'] } : undefined;
     case 'pointer': {
       const { down, up, moved, viewport } = v;
       if (!isPair(down) || !isPair(up) || !isPair(viewport) || typeof moved !== 'boolean') return undefined;
