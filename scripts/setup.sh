@@ -9,11 +9,13 @@ purpose=${1:-demo}
 # command:package pairs. The demo needs the first two; Xvfb and openbox let it
 # run without a display. The tests need all of them, and look at the display
 # from outside with xset, xprop, xdotool and xwd, try a second window manager, and
-# speak the service manager's notify protocol with systemd's own tools.
+# speak the service manager's notify protocol with systemd's own tools. onboard is
+# the on-screen keyboard OSTREL_KEYBOARD names, on a session bus of its own
+# (dbus-daemon) that the host drives with dbus-send.
 required=(chromium:chromium openssl:openssl)
 optional=(Xvfb:xvfb openbox:openbox)
 if [ "$purpose" = test ]; then
-  required+=("${optional[@]}" xset:x11-xserver-utils xprop:x11-utils xdotool:xdotool xwd:x11-apps metacity:metacity systemd-notify:systemd systemd-socket-activate:systemd)
+  required+=("${optional[@]}" xset:x11-xserver-utils xprop:x11-utils xdotool:xdotool xwd:x11-apps metacity:metacity systemd-notify:systemd systemd-socket-activate:systemd onboard:onboard dbus-daemon:dbus-daemon dbus-send:dbus-bin)
   optional=()
 fi
 

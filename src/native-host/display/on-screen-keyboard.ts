@@ -13,6 +13,8 @@ const SERVICE = ['--dest=org.onboard.Onboard', '/org/onboard/Onboard/Keyboard'] 
 const INTERFACE = 'org.onboard.Onboard.Keyboard';
 /** A field losing the focus to another field hides nothing: the keyboard goes only if none has it a moment later. */
 const HIDE_AFTER_MS = 150;
+/** When onboard's first window has shown itself after its service came up. */
+const SECOND_HIDE_MS = 1500;
 
 /**
  * Debian's onboard, started with the kiosk and ended with it, on a session
@@ -56,8 +58,11 @@ export class OnScreenKeyboard {
     const keyboard = spawnTied('onboard', size, { stdio: 'ignore', env: keyboardEnv });
     keyboard.once('exit', (code, signal) => log.warn(`The on-screen keyboard ended (${signal ?? `code ${String(code)}`})`));
     const osk = new OnScreenKeyboard(bus, keyboard, keyboardEnv);
-    // onboard shows itself at start: hidden until a field asks for it.
+    // onboard shows itself at start, once its service is up and again once
+    // its window is made: hidden both times, until a field asks for it.
     await osk.untilReady();
+    await new Promise((resolve) => setTimeout(resolve, SECOND_HIDE_MS));
+    if (!osk.shown) osk.ask('Hide');
     log.info(`The on-screen keyboard (onboard) runs, ${String(area.width)}x${String(height)} at the bottom of the screen; it shows while a field has the focus`);
     return osk;
   }

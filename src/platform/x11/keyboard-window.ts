@@ -4,6 +4,8 @@ import type { XLink } from './link.js';
 
 /** The on-screen keyboard's own window is a panel; its helpers (icon, group leader) are a few pixels. */
 const SMALLEST = { width: 100, height: 50 } as const;
+/** The window class of Debian's onboard. */
+const KEYBOARD_CLASS = 'Onboard';
 
 /**
  * The on-screen keyboard's window: the one window besides the browser's
@@ -51,8 +53,9 @@ export class KeyboardWindow {
   private async measure(wid: number): Promise<void> {
     const { x } = this.link;
     if (wid !== this.wid) {
-      const property = await call<{ data: Buffer }>((cb) => x.GetProperty(0, wid, this.link.atomNow('_NET_WM_PID'), 6, 0, 1, cb));
-      if (property.data.length < 4 || property.data.readUInt32LE(0) !== this.pid) return;
+      // onboard's window carries the pid of the process it runs in, which its launcher is not: it is known by its class.
+      const property = await call<{ data: Buffer }>((cb) => x.GetProperty(0, wid, 67 /* WM_CLASS */, 31 /* STRING */, 0, 16, cb));
+      if (property.data.toString('latin1').split('\0')[1] !== KEYBOARD_CLASS) return;
     }
     const [g, attributes] = await Promise.all([
       call<{ xPos: number; yPos: number; width: number; height: number }>((cb) => x.GetGeometry(wid, cb)),
