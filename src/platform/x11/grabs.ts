@@ -19,6 +19,8 @@ const SYNC = 0;
 const ASYNC_KEYBOARD = 3;
 /** How long the keyboard may stay frozen for one key, should the page not answer. */
 const FROZEN_MAX_MS = 500;
+/** How many grabs are sent before the display is asked to answer. */
+const GRABS_AT_ONCE = 500;
 
 /** Which modifier states a row of taken keys is grabbed in. */
 type Held = 'any' | 'ctrl-alt-super' | 'shift';
@@ -108,9 +110,8 @@ export class KeyGrabs {
       const states = special === undefined ? everyKey : special.held === 'any' ? heldStates('any') : [...heldStates(special.held), ...everyKey];
       for (const modifiers of states) this.grabs.push([code, modifiers]);
     }
-    this.grabAll();
     // A grab another client holds comes back as an error, reported once.
-    await call((cb) => this.link.x.GetInputFocus(cb));
+    await this.grabAll();
   }
 
   /**
@@ -119,13 +120,17 @@ export class KeyGrabs {
    */
   regrab(): void {
     if (this.grabs.length === 0) return;
-    this.grabAll();
+    this.link.settle('take the keys again', this.grabAll());
     log.debug('A client of the display went away: the keys are taken again');
   }
 
-  private grabAll(): void {
+  /** Sends the grabs a share at a time, each answered before the next: the connection never has thousands of requests in flight. */
+  private async grabAll(): Promise<void> {
     const { x, root } = this.link;
-    for (const [code, modifiers] of this.grabs) x.GrabKey(root, false, modifiers, code, ASYNC, SYNC);
+    for (let i = 0; i < this.grabs.length; i += GRABS_AT_ONCE) {
+      for (const [code, modifiers] of this.grabs.slice(i, i + GRABS_AT_ONCE)) x.GrabKey(root, false, modifiers, code, ASYNC, SYNC);
+      await call((cb) => x.GetInputFocus(cb));
+    }
     // The mouse's back and forward buttons, with any modifiers: the browser
     // would step through the history on them wherever the page lets the
     // click through. Back becomes the app's back request; forward, nothing.
