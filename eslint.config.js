@@ -40,6 +40,7 @@ const HOST_PARTS = [
   ['display', ['launch']],
   ['service', ['launch']],
   ['supervision', ['launch', 'network', 'display', 'service']],
+  ['printing', []],
 ];
 const HOST_FOLDERS = HOST_PARTS.map(([folder]) => folder);
 

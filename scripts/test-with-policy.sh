@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Runs the window suite again with the browser policy installed, in a private
+# Runs the window suite again with the browser policy installed (and the
+# receipts, which the policy's printing switch must not stop), in a private
 # mount namespace whose /etc/chromium is a scratch folder, so that nothing is
 # left on the machine. Root only (unshare -m and mount need it).
 set -euo pipefail
@@ -15,6 +16,6 @@ exec unshare --mount --propagation private bash -c '
   mkdir -p /etc/chromium
   mount --bind "$scratch" /etc/chromium
   node dist/src/native-host/cli.js policy install
-  OSTREL_POLICY_EXPECTED=1 npx vitest run test/browser/window-escape.test.ts test/browser/kiosk-screen.test.ts
+  OSTREL_POLICY_EXPECTED=1 npx vitest run test/browser/window-escape.test.ts test/browser/kiosk-screen.test.ts test/browser/receipts.test.ts
   node dist/src/native-host/cli.js policy remove
 '

@@ -7,4 +7,5 @@ bash scripts/setup.sh test
 npx tsc -p tsconfig.json --noEmit
 npx eslint .
 npx vitest run "$@"
+bash scripts/test-with-services.sh
 bash scripts/test-with-policy.sh

@@ -64,7 +64,7 @@ export class KioskWebViewState extends ComponentState {
     this._cancelVisitEnd = undefined;
     this._tapCount = 0;
     runReported(toolkit, 'startAfresh', () =>
-      this._controller.startAfresh({ url: new URL(START_ADDRESS).href, method: 'GET', headers: {} }),
+      this._controller.startAfresh({ url: new URL(START_ADDRESS).href, method: 'GET', headers: {} }, platform().visitorSession.reset ?? 'history'),
     );
   }
 

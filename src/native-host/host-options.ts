@@ -1,4 +1,5 @@
 import type { ChromiumFlag } from './launch/chromium-flags.js';
+import type { VisitorServices } from './launch/visitor-services.js';
 
 /** What the host is started with: the product's own choices, made from the settings and the display. */
 export interface HostOptions {
@@ -21,4 +22,6 @@ export interface HostOptions {
   readonly keyboard?: 'onboard' | undefined;
   /** How long the screen may go without input, once there was some, before a visitor's session ends; 0 never. */
   readonly idleResetMs?: number;
+  /** High contrast, receipts and the clean slate, as the settings ask; none by default. */
+  readonly services?: VisitorServices;
 }

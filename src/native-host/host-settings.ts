@@ -1,6 +1,7 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { DEFAULT_IDLE_RESET_MS } from '../platform/visitor-session.js';
+import { DEFAULT_IDLE_RESET_MS, type VisitorReset } from '../platform/visitor-session.js';
+import type { Printing, VisitorServices } from './launch/visitor-services.js';
 
 /** A setting's value that the host cannot use: the start stops with this message. */
 export class SettingError extends Error {
@@ -14,6 +15,8 @@ export interface HostSetting<T> {
   readonly meaning: string;
   /** The value when it is unset or empty, as the operator reads it. */
   readonly fallback: string;
+  /** Whether the operator's settings file may hold it, as well as the environment. */
+  readonly inFile: boolean;
   /**
    * Its value from its text; `undefined` when unset or empty. `env` is
    * there for defaults made from the rest of the environment. Throws a
@@ -37,6 +40,16 @@ function seconds(name: string, fallbackMs: number): (written: string | undefined
   };
 }
 
+/** One of a few words, the first the default; any other stops the start, with the words it takes. */
+function oneOf<T extends string>(name: string, words: readonly [T, ...T[]]): (written: string | undefined) => T {
+  return (written) => {
+    if (written === undefined) return words[0];
+    const word = words.find((w) => w === written.trim());
+    if (word === undefined) throw new SettingError(`${name} must be ${words.slice(0, -1).join(', ')} or ${words.at(-1) ?? ''}, not "${written}"`);
+    return word;
+  };
+}
+
 /**
  * The host's settings, one row each: adding a setting is adding a row here.
  * The README's table and the usage text are made from the same meanings.
@@ -46,6 +59,7 @@ export const HOST_SETTINGS = {
     name: 'OSTREL_CHROMIUM',
     meaning: 'the Chromium binary',
     fallback: "chromium on PATH; behind Debian's wrapper script, /usr/lib/chromium/chromium",
+    inFile: true,
     // Checked when the browser is launched, where a missing file is reported with the rest of the launch.
     read: (written) => written,
   }),
@@ -53,40 +67,69 @@ export const HOST_SETTINGS = {
     name: 'OSTREL_DATA_DIR',
     meaning: 'where the browser profile (cookies, storage) lives',
     fallback: '$XDG_DATA_HOME/ostrel-tesk, or ~/.local/share/ostrel-tesk',
+    inFile: true,
     read: (written, env) => (written === undefined ? join(env['XDG_DATA_HOME'] ?? join(homedir(), '.local', 'share'), 'ostrel-tesk') : resolve(written)),
   }),
   debug: setting({
     name: 'OSTREL_DEBUG',
     meaning: "debug lines in the log (=1), the browser's own output among them",
     fallback: 'off',
+    inFile: true,
     read: (written) => written === '1',
   }),
   idleResetMs: setting({
     name: 'OSTREL_IDLE_RESET_SECONDS',
     meaning: "a visitor's session ends after this long without input, once there was some; 0 never",
     fallback: '300 (5 minutes)',
+    inFile: true,
     read: seconds('OSTREL_IDLE_RESET_SECONDS', DEFAULT_IDLE_RESET_MS),
   }),
   output: setting({
     name: 'OSTREL_OUTPUT',
     meaning: 'the monitor to fill, by its RandR name (xrandr --listmonitors)',
     fallback: 'the primary monitor',
+    inFile: true,
     read: (written) => written,
   }),
   keyboard: setting({
     name: 'OSTREL_KEYBOARD',
     meaning: "an on-screen keyboard the kiosk starts and ends with itself, shown while a field has the focus: onboard (Debian's)",
     fallback: 'none',
+    inFile: true,
     read: (written): 'onboard' | undefined => {
       if (written === undefined) return undefined;
       if (written.trim() === 'onboard') return 'onboard';
       throw new SettingError(`OSTREL_KEYBOARD names an on-screen keyboard the kiosk knows: onboard, not "${written}"`);
     },
   }),
+  // A public kiosk's services: each off unless the operator asks, for each changes what a visitor meets.
+  highContrast: setting({
+    name: 'OSTREL_HIGH_CONTRAST',
+    meaning: "on: the engine's forced colours, for visitors with low vision; pages see forced-colors: active",
+    fallback: 'off',
+    inFile: true,
+    read: (written) => oneOf('OSTREL_HIGH_CONTRAST', ['off', 'on'])(written) === 'on',
+  }),
+  printing: setting({
+    name: 'OSTREL_PRINTING',
+    meaning: "default-printer: a page's print() prints the page on CUPS's default printer, with no dialog; off: refused, said once a page",
+    fallback: 'off',
+    inFile: true,
+    read: oneOf<Printing>('OSTREL_PRINTING', ['off', 'default-printer']),
+  }),
+  visitorReset: setting({
+    name: 'OSTREL_VISITOR_RESET',
+    meaning: "what a visitor's session's end clears: history (their pages) or everything (also every site's cookies, storage, cache and visited links)",
+    fallback: 'history',
+    inFile: true,
+    read: oneOf<VisitorReset>('OSTREL_VISITOR_RESET', ['history', 'everything']),
+  }),
   display: setting({
     name: 'DISPLAY',
     meaning: 'the X display to show the kiosk on',
     fallback: 'Xvfb, or headless',
+    // The display belongs to whatever starts it (a desktop session, the kiosk's own session), not to the operator's file.
+    inFile: false,
     read: (written) => written,
   }),
 } as const;
@@ -114,4 +157,18 @@ export function readHostSetting<K extends keyof Settings>(key: K, env: NodeJS.Pr
   const row: HostSetting<unknown> = HOST_SETTINGS[key];
   const written = env[row.name];
   return row.read(written === '' ? undefined : written, env) as HostSettings[K];
+}
+
+/** The services among the host's settings. */
+export function servicesOf(settings: Pick<HostSettings, keyof VisitorServices>): VisitorServices {
+  return { highContrast: settings.highContrast, printing: settings.printing, visitorReset: settings.visitorReset };
+}
+
+/** The services the environment's settings ask for; a bad value throws the setting's error. */
+export function readServices(env: NodeJS.ProcessEnv): VisitorServices {
+  return {
+    highContrast: readHostSetting('highContrast', env),
+    printing: readHostSetting('printing', env),
+    visitorReset: readHostSetting('visitorReset', env),
+  };
 }

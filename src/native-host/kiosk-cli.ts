@@ -3,18 +3,19 @@ import { fileURLToPath } from 'node:url';
 import { describeError, log, setDebugLogging } from '../platform/log.js';
 import { START_ADDRESS } from '../start-address.js';
 import { openDisplay } from './display/display.js';
-import { describeHostSettings, readHostSettings } from './host-settings.js';
+import { describeHostSettings, readHostSettings, servicesOf } from './host-settings.js';
 import { KioskHost, StartAborted } from './kiosk-host.js';
 import { canTieChildren } from './launch/child-process.js';
 import type { EarlySignals } from './supervision/early-signals.js';
 import type { ChromiumFlag } from './launch/chromium-flags.js';
+import { readSettingsFile, SETTINGS_FILE, withSettingsFile } from './settings-file.js';
 
 const USAGE = `Usage: ostrel-tesk [run | demo | policy install | policy remove]
   run              show the kiosk's start address (${START_ADDRESS})
   demo             serve the bundled demo site at the start address's host on loopback, and show it
   policy install   write Chromium's managed policy for the kiosk (root only)
   policy remove    remove it again (root only)
-Settings, from the environment:
+Settings, from the environment, or from ${SETTINGS_FILE} (NAME=value lines; the environment's win):
 ${describeHostSettings()}`;
 
 /**
@@ -23,8 +24,13 @@ ${describeHostSettings()}`;
  * address anew, without a restart.
  */
 async function run(command: string, early: EarlySignals): Promise<void> {
-  const settings = readHostSettings(process.env);
+  const source = readSettingsFile(process.env['OSTREL_SETTINGS_FILE'] ?? SETTINGS_FILE);
+  const { env, overridden } = withSettingsFile(process.env, source);
+  const settings = readHostSettings(env);
   setDebugLogging(settings.debug);
+  const fromFile = Object.keys(source.values);
+  if (fromFile.length > 0) log.info(`Settings read from ${source.path}: ${fromFile.join(', ')}`);
+  if (overridden.length > 0) log.info(`The environment's ${overridden.join(', ')} override ${source.path}`);
   const cleanups: (() => Promise<void>)[] = [];
   const cleanUp = async (): Promise<void> => {
     for (const step of cleanups.splice(0).reverse()) {
@@ -95,6 +101,7 @@ async function run(command: string, early: EarlySignals): Promise<void> {
       ...(display.size === undefined ? {} : { windowSize: display.size }),
       extraFlags,
       idleResetMs: settings.idleResetMs,
+      services: servicesOf(settings),
       abort: starting.signal,
       exit: (code) => process.exit(code),
       onShutdown: cleanUp,

@@ -25,6 +25,8 @@ import { ServiceNotifier } from './service/service-notify.js';
 import { watchForFailure } from './supervision/kiosk-watch.js';
 import { shutDown } from './supervision/shutdown.js';
 import type { HostOptions } from './host-options.js';
+import { ReceiptPrinter, systemCups } from './printing/receipt-printer.js';
+import { DEFAULT_SERVICES } from './launch/visitor-services.js';
 import type { HostTestSwitches } from './test-switches.js';
 
 export { StartAborted } from './launch/browser-start.js';
@@ -60,6 +62,8 @@ export class KioskHost {
   private profile: PreparedProfile | undefined;
   private notifier: ServiceNotifier | undefined;
   private keyboard: OnScreenKeyboard | undefined;
+  /** What became of the page's prints. */
+  receipts: ReceiptPrinter | undefined;
 
   private constructor(
     readonly messenger: InProcessMessenger,
@@ -81,15 +85,17 @@ export class KioskHost {
     else env['DISPLAY'] = options.display;
     const executable = findChromium(options.chromium, env);
     const without = switches.without ?? new Set<Mechanism>();
+    const services = options.services ?? DEFAULT_SERVICES;
     const { diskFull } = checkStart(options.userDataDir, options.display);
     const [sink, profile] = await Promise.all([
       HttpSink.start(),
-      prepareProfile(options.userDataDir, env, { preferences: !without.has('preferences'), diskFull }),
+      prepareProfile(options.userDataDir, env, { preferences: !without.has('preferences'), diskFull, services }),
     ]);
     const flags = chromiumFlags({
       userDataDir: profile.userDataDir,
       headless: options.display === undefined,
       runningAsRoot: process.getuid?.() === 0,
+      services,
       ...(options.windowSize === undefined ? {} : { windowSize: options.windowSize }),
       extra: [...(without.has('sink') ? [] : sink.flags()), ...(options.extraFlags ?? [])],
     });
@@ -139,6 +145,13 @@ export class KioskHost {
       host.keyboard = keyboard;
       toolkit.onEditing((on) => keyboard.editing(on));
     });
+    // Before the app's first load: every site a visitor's pages run is then known when their session ends.
+    page.traces.recording = services.visitorReset === 'everything';
+    const receipts = new ReceiptPrinter(services.printing !== 'off', () => page.printPdf(), systemCups(env));
+    host.receipts = receipts;
+    page.onInput((message) => {
+      if (message.type === 'print') receipts.asked(message.first);
+    });
     watchForFailure({ browser, page, x, setUp }, () => host.shuttingDown !== undefined, (reason) => void host.shutdown(1, reason));
     if (!without.has('recovery')) host.recovery = new runtime.PageRecovery(
       page,
@@ -159,7 +172,7 @@ export class KioskHost {
       systemUi: new ChromiumSystemUi(page, options.display === undefined),
       wakeLock: new XDisplayWakeLock(options.display, x),
       messenger: host.messenger,
-      visitorSession: { idleResetMs: options.idleResetMs ?? DEFAULT_IDLE_RESET_MS },
+      visitorSession: { idleResetMs: options.idleResetMs ?? DEFAULT_IDLE_RESET_MS, reset: services.visitorReset },
     });
     runtime.registerWebViewBackend(
       () =>

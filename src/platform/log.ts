@@ -9,9 +9,31 @@ export interface LogSink {
   write(level: LogLevel, line: string): void;
 }
 
+/**
+ * Set once standard error has failed (a closed terminal, a reader that went
+ * away): from then on lines are dropped. Retrying, or reporting the failure
+ * through the same stream, would feed an endless loop of errors.
+ */
+let stderrBroken = false;
+
+function breakStderr(): void {
+  stderrBroken = true;
+}
+
 const stderrSink: LogSink = {
   write(_level, line) {
-    process.stderr.write(`${line}\n`);
+    if (stderrBroken) return;
+    // The stream reports a failed write as an 'error' event; without a
+    // listener that event would become an uncaught exception, which is logged.
+    if (process.stderr.listenerCount('error') === 0) process.stderr.on('error', breakStderr);
+    try {
+      process.stderr.write(`${line}\n`, (error) => {
+        if (error !== null && error !== undefined) breakStderr();
+      });
+    } catch {
+      // A synchronous failure of the write (a pipe closed under it): the line is dropped.
+      breakStderr();
+    }
   },
 };
 

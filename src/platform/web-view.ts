@@ -1,3 +1,5 @@
+import type { VisitorReset } from './visitor-session.js';
+
 /**
  * The embedded web view, as the app sees it. Every operation crosses to the
  * web engine and completes later; a failure arrives as a rejected promise.
@@ -117,9 +119,11 @@ export interface WebViewController {
   /**
    * Loads `request` with a history that holds nothing before it: no page of
    * before can be gone back to, and none of their state (a cached page, the
-   * fields of a form) is restored. Cookies and storage stay.
+   * fields of a form) is restored. With `history` (the default) cookies and
+   * storage stay; with `everything`, no cookie, storage, cache entry or
+   * visited link of any site is left for the next visitor.
    */
-  startAfresh(request: LoadRequest): Promise<void>;
+  startAfresh(request: LoadRequest, reset?: VisitorReset): Promise<void>;
   /**
    * Installed when the web view is first built for display. Until then a
    * full-screen request is answered by hiding it at once.

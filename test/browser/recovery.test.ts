@@ -5,9 +5,11 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KioskHost } from '../../src/native-host/kiosk-host.js';
 import { isGoneError } from '../../src/platform/chromium/protocol/connection.js';
+import { RECOVERY_LIMITS } from '../../src/platform/chromium/health/recovery-limits.js';
 import { UNREACHABLE_TEXT } from '../../src/platform/chromium/page-scripts/calm-page.js';
 import { setLogSink } from '../../src/platform/log.js';
 import { html, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
+import { cuePixels } from '../support/slow-site.js';
 import { writeStandInBrowser } from '../support/stand-in-browser.js';
 
 const CLI = join(import.meta.dirname, '..', '..', 'dist', 'src', 'native-host', 'cli.js');
@@ -48,6 +50,8 @@ async function renderers(kiosk: TestKiosk): Promise<number[]> {
 }
 
 const document = (kiosk: TestKiosk): Promise<number> => kiosk.evaluate<number>('performance.timeOrigin');
+/** The kiosk's own limits, with a safe load's long wait made short enough to see it end in a test. */
+const SHORT_WAIT = { ...RECOVERY_LIMITS, slowAnswerMs: 10_000 };
 
 describe('the kiosk recovers by itself', () => {
   let kiosk: TestKiosk;
@@ -58,7 +62,7 @@ describe('the kiosk recovers by itself', () => {
     lines.length = 0;
     down = false;
     stalled = false;
-    kiosk = await TestKiosk.start({ routes, windowSize: { width: 1280, height: 800 } });
+    kiosk = await TestKiosk.start({ routes, windowSize: { width: 1280, height: 800 }, recovery: SHORT_WAIT });
     await kiosk.loaded(START);
   });
   afterEach(async () => {
@@ -162,16 +166,17 @@ describe('the kiosk recovers by itself', () => {
     stalled = false;
     const back = performance.now();
     await kiosk.loaded(`${START}stall`, 'the page back after the stall');
-    expect(performance.now() - back).toBeLessThan(15_000);
+    // The try under way when the server returns is never answered: the next one, after the long wait, is.
+    expect(performance.now() - back).toBeLessThan(SHORT_WAIT.slowAnswerMs + 5000);
     expect(await renderers(kiosk)).toEqual(before);
     expect(lines.filter((l) => l.includes('has not answered') || l.includes('renderer'))).toEqual([]);
     expect(lines.filter((l) => l.includes('/stall'))).toEqual([
-      expect.stringContaining('cannot be reached (no answer within 15 s)'),
+      expect.stringContaining('cannot be reached (no answer within 10 s)'),
       expect.stringContaining('reachable again'),
     ]);
     expect(kiosk.exits).toEqual([]);
     for (const socket of heldSockets.splice(0)) socket.destroy();
-  }, 60_000);
+  }, 90_000);
 
   it('a page that answers after 9 s opens, and nothing is ended', async () => {
     const before = await renderers(kiosk);
@@ -191,17 +196,17 @@ describe('the kiosk recovers by itself', () => {
     expect(lines.filter((l) => l.includes('has not answered'))).toEqual([]);
   });
 
-  it("a form's POST with no answer past the deadline: the visitor stays on the form's page, the POST is never sent again, one line", async () => {
+  it("a form's POST with no answer, long past a safe load's limit: never stopped, never sent again, nothing ended", async () => {
     const before = await renderers(kiosk);
     stalled = true;
     await kiosk.click('#pay-stalled');
-    await waitFor(() => lines.some((l) => l.includes("did not answer a form's data")), 'the deadline', 20_000);
-    await kiosk.loaded(START, "the form's page");
-    await quiet(10_000);
+    await quiet(SHORT_WAIT.slowAnswerMs * 2.5);
     expect(kiosk.sites.seen('/stall').map((r) => `${r.method} ${r.body}`)).toEqual(['POST order=2']);
-    expect(await kiosk.url()).toBe(START);
-    expect(lines.filter((l) => l.includes('/stall'))).toEqual([expect.stringMatching(/within 15 s; stopped, and left on the form's page: the data is not sent again/)]);
+    // Still waiting, and the visitor sees it: the kiosk's cue, which goes when a load ends.
+    expect(await cuePixels(kiosk)).toBeGreaterThan(1000);
+    expect(lines.filter((l) => l.includes('/stall') || l.includes('has not answered') || l.includes('renderer'))).toEqual([]);
     expect(await renderers(kiosk)).toEqual(before);
+    expect(kiosk.exits).toEqual([]);
     for (const socket of heldSockets.splice(0)) socket.destroy();
   }, 60_000);
 
@@ -237,6 +242,7 @@ describe('start-up', () => {
     const lines: string[] = [];
     setLogSink({ write: (_level, line) => lines.push(line) });
     const starting = TestKiosk.start({
+      recovery: SHORT_WAIT,
       routes: {
         '/': (req, res, body) => {
           if (startStalled) held.push(req.socket);
@@ -253,10 +259,10 @@ describe('start-up', () => {
       startStalled = false;
       const back = performance.now();
       await kiosk.loaded(START, 'the start page after the stall');
-      expect(performance.now() - back).toBeLessThan(15_000);
+      expect(performance.now() - back).toBeLessThan(SHORT_WAIT.slowAnswerMs + 5000);
       expect(lines.filter((l) => l.includes('has not answered') || l.includes('renderer'))).toEqual([]);
       expect(lines.filter((l) => l.includes(START))).toEqual([
-        expect.stringContaining('cannot be reached (no answer within 15 s)'),
+        expect.stringContaining('cannot be reached (no answer within 10 s)'),
         expect.stringContaining('reachable again'),
       ]);
     } finally {
@@ -264,7 +270,7 @@ describe('start-up', () => {
       for (const socket of held) socket.destroy();
       await kiosk?.close();
     }
-  }, 60_000);
+  }, 90_000);
 
   it('a browser that never answers on its pipe: the start fails within the deadline, with the reason', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'ostrel-silent-'));
@@ -484,6 +490,30 @@ describe('signals and a killed host, as a process', () => {
       await rm(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('standard error closed under the host: SIGTERM still ends it with code 0, and no process of the kiosk is left', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'ostrel-stderr-'));
+    const env = { ...process.env, OSTREL_DATA_DIR: dataDir, OSTREL_DEBUG: '1' };
+    delete (env as NodeJS.ProcessEnv)['DISPLAY'];
+    const child = spawn(process.execPath, [CLI, 'demo'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let log = '';
+    child.stderr.setEncoding('utf8').on('data', (t: string) => (log += t));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
+    try {
+      await waitFor(() => log.includes('Kiosk operation begun'), '"Kiosk operation begun"', 15_000);
+      const children = await descendants(child.pid ?? 0);
+      // The reader goes away, as a closed terminal or "| head -n 1" does: every later write fails.
+      child.stderr.destroy();
+      await quiet(1000);
+      child.kill('SIGTERM');
+      const code = await Promise.race([exited, quiet(12_000).then(() => 'still running')]);
+      expect(code).toBe(0);
+      await waitFor(async () => (await stillRunning(children)).length === 0, 'every child to end', 10_000);
+    } finally {
+      child.kill('SIGKILL');
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 45_000);
 
   it.each(['SIGTERM', 'SIGINT'] as const)('%s while the host is still loading: held until it takes over, then a clean exit 0', async (signal) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'ostrel-signal-'));

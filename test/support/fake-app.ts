@@ -1,3 +1,4 @@
+import type { VisitorReset } from '../../src/platform/visitor-session.js';
 import { installPlatform, registerWebViewBackend } from '../../src/platform/binding.js';
 import { FakePlatform } from '../../src/platform/fake/fake-platform.js';
 import type { Insets } from '../../src/platform/layout.js';
@@ -16,12 +17,14 @@ export async function runFakeApp(
     insets?: Insets;
     size?: { width: number; height: number };
     idleResetMs?: number;
+    reset?: VisitorReset;
   } = {},
 ): Promise<FakePlatform> {
   const fake = new FakePlatform({
     ...(options.insets === undefined ? {} : { insets: options.insets }),
     ...(options.size === undefined ? {} : { size: options.size }),
     ...(options.idleResetMs === undefined ? {} : { idleResetMs: options.idleResetMs }),
+    ...(options.reset === undefined ? {} : { reset: options.reset }),
   });
   fake.handleHost(
     KIOSK_CHANNEL_NAME,

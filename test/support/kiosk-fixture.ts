@@ -9,6 +9,9 @@ import { KioskHost } from '../../src/native-host/kiosk-host.js';
 import { loopbackFlags, makeLoopbackCertificate, type LoopbackCertificate } from '../../src/native-host/network/loopback-tls.js';
 import type { ChromiumFlag } from '../../src/native-host/launch/chromium-flags.js';
 import type { Mechanism } from '../../src/platform/chromium/targets/target-setup.js';
+import { readServices } from '../../src/native-host/host-settings.js';
+import type { VisitorServices } from '../../src/native-host/launch/visitor-services.js';
+import type { RecoveryLimits } from '../../src/platform/chromium/health/recovery-limits.js';
 
 export const KIOSK_HOST = 'kiosk.ostrel.test';
 export const OTHER_HOST = 'other.ostrel.test';
@@ -113,10 +116,18 @@ export interface KioskOptions {
   readonly extraHosts?: readonly { host: string; port: number }[];
   /** How long without input ends a visitor's session; the host's default unless given. */
   readonly idleResetMs?: number;
+  /** How the page is brought back, when a row needs shorter limits than the kiosk's own. */
+  readonly recovery?: RecoveryLimits;
   /** The monitor to fill, as the host setting names it. */
   readonly monitor?: string;
   /** The on-screen keyboard, as the host setting names it. */
   readonly keyboard?: 'onboard';
+  /**
+   * The services on top of those the environment's host settings ask for
+   * (OSTREL_PRINTING and the rest), so that a whole suite can be run again
+   * with them on.
+   */
+  readonly services?: Partial<VisitorServices>;
 }
 
 /** A kiosk run in this process, on headless Chromium unless a display is given. */
@@ -147,7 +158,9 @@ export class TestKiosk {
       ...(options.idleResetMs === undefined ? {} : { idleResetMs: options.idleResetMs }),
       ...(options.monitor === undefined ? {} : { monitor: options.monitor }),
       ...(options.keyboard === undefined ? {} : { keyboard: options.keyboard }),
+      services: { ...readServices(process.env), ...options.services },
     }, {
+      ...(options.recovery === undefined ? {} : { recovery: options.recovery }),
       ...(options.withoutMethods === undefined ? {} : { withoutMethods: options.withoutMethods }),
       ...(options.without === undefined ? {} : { without: options.without }),
     });

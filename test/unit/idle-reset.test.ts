@@ -34,4 +34,16 @@ describe("a visitor's session ends when they leave", () => {
       if (resets > 0) expect(fake.controller.history).toEqual([START]);
     });
   }
+
+  it("ends it as the device's setting says: its pages only, or its data too; and once, after input only", async () => {
+    for (const reset of ['history', 'everything'] as const) {
+      const fake = await runFakeApp({ reset });
+      fake.toolkit.input();
+      fake.toolkit.advance(5 * MINUTE);
+      await settle();
+      fake.toolkit.advance(60 * MINUTE);
+      await settle();
+      expect(fake.calls.filter((c) => c.startsWith('webView.startAfresh'))).toEqual([`webView.startAfresh ${START}${reset === 'history' ? '' : ' everything'}`]);
+    }
+  });
 });

@@ -70,6 +70,7 @@ function fakePage(page: Peer, browser: Peer): KioskPage {
     isFormResult: () => false,
     evaluateIsolated: (expression: string) => page.send('evaluateIsolated', expression.slice(0, 20)),
     session: { on: page.on.bind(page), send: page.send.bind(page) },
+    onInput: (listener: (message: unknown) => void) => page.on('input', listener),
     connection: { isClosed: false, browser: { send: (method: string) => browser.send(method) } },
   } as unknown as KioskPage;
 }
@@ -139,11 +140,12 @@ describe('the watchdog', () => {
   });
 
   it.each([
-    ['a link', 'anchorClick'],
-    ["a form's POST", 'formSubmissionPost'],
-  ])('waits for %s answered after 14 s, and touches nothing', async (_name, reason) => {
+    ['a link', 'anchorClick', 60_000],
+    // Past the limit of a safe load: a form's answer is never cut off.
+    ["a form's POST", 'formSubmissionPost', 10 * 60_000],
+  ])('waits for %s answered after %s ms, and touches nothing', async (_name, reason, ms) => {
     navigate(reason);
-    await vi.advanceTimersByTimeAsync(14_000);
+    await vi.advanceTimersByTimeAsync(ms);
     commit();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(ended()).toBe(false);
@@ -154,7 +156,7 @@ describe('the watchdog', () => {
 
   it('a link with no answer: stopped at the deadline, tried on the back-off, one line each way', async () => {
     navigate('anchorClick');
-    await vi.advanceTimersByTimeAsync(RECOVERY_LIMITS.loadDeadlineMs - 100);
+    await vi.advanceTimersByTimeAsync(RECOVERY_LIMITS.slowAnswerMs - 100);
     expect(page.asked).not.toContain('Page.stopLoading');
     await vi.advanceTimersByTimeAsync(200);
     expect(page.asked).toContain('Page.stopLoading');
@@ -162,7 +164,7 @@ describe('the watchdog', () => {
     page.free();
     await vi.advanceTimersByTimeAsync(1000);
     expect(retries()).toEqual([`Page.navigate ${JSON.stringify({ url, frameId: 'main' })}`]);
-    // Each try starts a navigation that is again never answered, for a minute.
+    // Each try starts a navigation that is again never answered, for ten minutes.
     const tried: number[] = [];
     const answerTries = setInterval(() => {
       if (retries().length === tried.length) return;
@@ -170,39 +172,56 @@ describe('the watchdog', () => {
       page.free();
       navigate('browserInitiated', 'differentDocument', `L${tried.length + 1}`);
     }, 50);
-    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
     clearInterval(answerTries);
     const gaps = tried.slice(1).map((t, i) => t - (tried[i] ?? 0));
     expect(gaps.length).toBeGreaterThanOrEqual(3);
-    // A try at least every load deadline, so the page is back that soon after its server; none sooner than every 2 s.
-    for (const gap of gaps) expect(gap).toBeLessThanOrEqual(RECOVERY_LIMITS.loadDeadlineMs);
+    // Each try is given the same long wait, then the longest pause; none sooner than every 2 s.
+    for (const gap of gaps) expect(gap).toBeLessThanOrEqual(RECOVERY_LIMITS.slowAnswerMs + 3100);
     for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(2000);
     navigate('browserInitiated', 'differentDocument', 'L9');
     commit('L9');
+    page.emit('input', { type: 'answer', status: 200 });
     expect(ended()).toBe(false);
     expect(lines.filter((l) => l.includes(url))).toEqual([
-      expect.stringContaining('cannot be reached (no answer within 15 s)'),
+      expect.stringContaining('cannot be reached (no answer within 120 s)'),
       expect.stringContaining('reachable again'),
     ]);
   });
 
-  it("a form's POST with no answer: stopped at the deadline, never sent again, one line", async () => {
+  it("a form's POST with no answer: never stopped, never sent again, and nothing ended", async () => {
     navigate('formSubmissionPost');
-    await vi.advanceTimersByTimeAsync(RECOVERY_LIMITS.loadDeadlineMs + 100);
-    page.emit('Page.frameStoppedLoading', { frameId: 'main' });
-    page.free();
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(page.asked).toContain('Page.stopLoading');
+    await vi.advanceTimersByTimeAsync(RECOVERY_LIMITS.slowAnswerMs * 5);
+    expect(page.asked).not.toContain('Page.stopLoading');
     expect(retries()).toEqual([]);
     expect(ended()).toBe(false);
-    expect(lines).toEqual([expect.stringMatching(/did not answer a form's data within 15 s.*not sent again/)]);
+    expect(lines).toEqual([]);
+  });
+
+  it("a gateway's 502, 503 or 504: an outage, tried on the back-off, reachable again only once the app answers", async () => {
+    for (const status of [502, 503, 504]) {
+      navigate('anchorClick', 'differentDocument', `G${status}`);
+      commit(`G${status}`);
+      page.emit('input', { type: 'answer', status });
+      await vi.advanceTimersByTimeAsync(3100);
+    }
+    expect(retries()).toEqual(['Page.reload {}', 'Page.reload {}', 'Page.reload {}']);
+    navigate('browserInitiated', 'reload', 'L2');
+    commit('L2');
+    page.emit('input', { type: 'answer', status: 404 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(retries()).toHaveLength(3);
+    expect(lines.filter((l) => l.includes(url))).toEqual([
+      expect.stringContaining('cannot be reached (its gateway answers 502)'),
+      expect.stringContaining('reachable again'),
+    ]);
   });
 
   it('a load that never commits because the page is hung: no new try hides it, and its renderer is ended', async () => {
     navigate('browserInitiated');
     page.hung = true;
     // The deadline stops the load, and the page stays silent: its renderer is busy.
-    await vi.advanceTimersByTimeAsync(RECOVERY_LIMITS.loadDeadlineMs + 10_000);
+    await vi.advanceTimersByTimeAsync(RECOVERY_LIMITS.slowAnswerMs + 10_000);
     expect(page.asked).toContain('Page.stopLoading');
     expect(retries()).toEqual([]);
     expect(ended()).toBe(true);
@@ -210,7 +229,7 @@ describe('the watchdog', () => {
 
   it('a reload with no answer is tried again as a reload', async () => {
     navigate('browserInitiated', 'reload');
-    await vi.advanceTimersByTimeAsync(RECOVERY_LIMITS.loadDeadlineMs + 1000 + 100);
+    await vi.advanceTimersByTimeAsync(RECOVERY_LIMITS.slowAnswerMs + 1000 + 100);
     expect(retries()).toEqual(['Page.reload {}']);
   });
 });

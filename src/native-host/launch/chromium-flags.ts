@@ -1,3 +1,5 @@
+import type { VisitorServices } from './visitor-services.js';
+
 /** One Chromium switch and why the kiosk passes it. */
 export interface ChromiumFlag {
   readonly flag: string;
@@ -9,6 +11,8 @@ export interface FlagOptions {
   readonly headless: boolean;
   readonly runningAsRoot: boolean;
   readonly windowSize?: { width: number; height: number };
+  /** The services the host's settings turn on; none by default. */
+  readonly services?: VisitorServices;
   /** Flags of a test or the demo: host mapping and the trust list of its own certificate. */
   readonly extra?: readonly ChromiumFlag[];
 }
@@ -114,6 +118,9 @@ export function chromiumFlags(options: FlagOptions): ChromiumFlag[] {
       reason: 'the window fills the screen even without a window manager',
     });
     flags.push({ flag: '--window-position=0,0', reason: 'the window starts at the top-left corner' });
+  }
+  if (options.services?.highContrast === true) {
+    flags.push({ flag: '--force-high-contrast', reason: "the engine's forced colours: pages see forced-colors: active and lose their own colours" });
   }
   if (options.runningAsRoot) {
     flags.push({ flag: '--no-sandbox', reason: 'Chromium refuses to start as root with its sandbox' });

@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { log } from '../../platform/log.js';
+import { DEFAULT_SERVICES, type VisitorServices } from './visitor-services.js';
 
 /**
  * Every scheme the engine lets a page register a handler for. Handled by
@@ -43,6 +44,11 @@ export const PROFILE_PREFERENCES: readonly Preference[] = [
   { path: 'credentials_enable_autosignin', value: false, reason: 'no automatic sign-in with saved passwords' },
   { path: 'profile.password_manager_enabled', value: false, reason: 'the older name of password saving' },
   { path: 'payments.can_make_payment_enabled', value: false, reason: 'pages cannot probe for saved payment methods' },
+  {
+    path: 'printing.enabled',
+    value: false,
+    reason: "the engine never prints by itself (its preview is drawn even with kiosk printing); the host prints receipts over the protocol",
+  },
   { path: 'translate.enabled', value: false, reason: 'no translation bar' },
   { path: 'browser.enable_spellchecking', value: false, reason: 'no spelling suggestions taken from earlier visitors' },
   { path: 'search.suggest_enabled', value: false, reason: 'no search suggestions calling out' },
@@ -67,6 +73,17 @@ export const PROFILE_PREFERENCES: readonly Preference[] = [
     reason: "a PDF is a download (denied, so the page stays), never the browser's own viewer with its save and print buttons",
   },
 ];
+
+/** The preferences that follow the host's settings. */
+function servicePreferences(services: VisitorServices): Preference[] {
+  return [
+    {
+      path: 'history.saving_disabled',
+      value: services.visitorReset === 'everything',
+      reason: 'for a clean slate, no visit is recorded, so no link is ever marked visited for the next visitor',
+    },
+  ];
+}
 
 /** The browser-wide preferences (Local State). */
 export const LOCAL_STATE: readonly Preference[] = [
@@ -137,12 +154,13 @@ function merge(file: string, preferences: readonly Preference[]): void {
  * Blocking calls: the spawn waits for them, and these few small files take a
  * millisecond so, where each awaited call would wait its turn on the thread pool.
  */
-export function writeProfilePreferences(userDataDir: string): void {
+export function writeProfilePreferences(userDataDir: string, services: VisitorServices = DEFAULT_SERVICES): void {
   mkdirSync(join(userDataDir, 'Default'), { recursive: true, mode: 0o700 });
   merge(join(userDataDir, 'Default', 'Preferences'), [
     ...PROFILE_PREFERENCES,
     // Downloads are denied; should one slip through, it lands in the profile, not in a user's folder.
     { path: 'download.default_directory', value: join(userDataDir, 'Downloads'), reason: 'never a user folder' },
+    ...servicePreferences(services),
   ]);
   merge(join(userDataDir, 'Local State'), LOCAL_STATE);
 }

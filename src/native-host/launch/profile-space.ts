@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,6 +6,7 @@ import { describeError, log } from '../../platform/log.js';
 import { writeProfilePreferences } from './profile-preferences.js';
 import { withoutSchemeHandlers } from './scheme-handlers.js';
 import { isDiskFull } from './start-checks.js';
+import type { VisitorServices } from './visitor-services.js';
 
 /** The profile the browser is started on, with the environment that goes with it. */
 export interface PreparedProfile {
@@ -19,9 +21,20 @@ function memoryFolders(env: NodeJS.ProcessEnv): string[] {
   return [env['XDG_RUNTIME_DIR'], '/dev/shm', tmpdir()].filter((dir): dir is string => dir !== undefined && dir !== '');
 }
 
-function prepareIn(userDataDir: string, env: NodeJS.ProcessEnv, preferences: boolean): NodeJS.ProcessEnv {
+/** How the profile is prepared: whether the kiosk's preferences are written, and what the services ask of them. */
+export interface ProfileChoices {
+  readonly preferences: boolean;
+  readonly diskFull: boolean;
+  readonly services?: VisitorServices;
+}
+
+function prepareIn(userDataDir: string, env: NodeJS.ProcessEnv, { preferences, services }: ProfileChoices): NodeJS.ProcessEnv {
+  // A clean slate starts clean as well: whatever a visitor left before a stop
+  // or a crash (cookies, storage, cache, visits) goes with the profile's own
+  // folder, and the preferences below are written into a new one.
+  if (services?.visitorReset === 'everything') rmSync(join(userDataDir, 'Default'), { recursive: true, force: true });
   const browserEnv = withoutSchemeHandlers(join(userDataDir, 'ostrel-bin'), env);
-  if (preferences) writeProfilePreferences(userDataDir);
+  if (preferences) writeProfilePreferences(userDataDir, services);
   return browserEnv;
 }
 
@@ -37,13 +50,13 @@ function prepareIn(userDataDir: string, env: NodeJS.ProcessEnv, preferences: boo
 export async function prepareProfile(
   userDataDir: string,
   env: NodeJS.ProcessEnv,
-  { preferences, diskFull }: { readonly preferences: boolean; readonly diskFull: boolean },
+  choices: ProfileChoices,
 ): Promise<PreparedProfile> {
   const none = (): Promise<void> => Promise.resolve();
   let failure: unknown;
   try {
-    const browserEnv = prepareIn(userDataDir, env, preferences);
-    if (diskFull) {
+    const browserEnv = prepareIn(userDataDir, env, choices);
+    if (choices.diskFull) {
       log.warn(
         `The disk under the profile ${userDataDir} is full: the browser starts on the profile as it is, and what pages store from now on (cookies, storage, cache) will not be kept until there is space`,
       );
@@ -57,7 +70,7 @@ export async function prepareProfile(
     let spare: string | undefined;
     try {
       spare = await mkdtemp(join(folder, 'ostrel-tesk-profile-'));
-      const browserEnv = prepareIn(spare, env, preferences);
+      const browserEnv = prepareIn(spare, env, choices);
       log.warn(
         `The disk under the profile ${userDataDir} is full (${describeError(failure)}): this run uses a profile in memory at ${spare}; the cookies and storage of earlier runs are not seen, and those of this run will not be kept`,
       );

@@ -14,6 +14,8 @@ import { EngineAnswers } from './targets/engine-answers.js';
 import { FullScreenView } from './full-screen/full-screen-view.js';
 import type { KioskPage } from './targets/kiosk-page.js';
 import { PageHistory } from './navigation/page-history.js';
+import { forgetVisitor } from './navigation/visitor-data.js';
+import type { VisitorReset } from '../visitor-session.js';
 import { DIALOG_ANSWERS } from './page-scripts/page-world.js';
 
 type Report = (error: unknown, context: string) => void;
@@ -109,10 +111,15 @@ export class ChromiumWebViewController implements WebViewController {
     return this.history.goBack();
   }
 
-  async startAfresh(request: LoadRequest): Promise<void> {
+  async startAfresh(request: LoadRequest, reset: VisitorReset = 'history'): Promise<void> {
     const url = addressOf(request);
-    await this.history.startAfresh(() => this.confinement.navigate(url));
-    log.info("The visitor's session ended: the start address is shown afresh, with no history before it");
+    const forget = reset === 'everything' ? () => forgetVisitor(this.page) : undefined;
+    await this.history.startAfresh(() => this.confinement.navigate(url), forget);
+    log.info(
+      reset === 'everything'
+        ? "The visitor's session ended: their cookies, storage, cache and history are gone, and the start address is shown afresh"
+        : "The visitor's session ended: the start address is shown afresh, with no history before it",
+    );
   }
 
   setFullScreenHandler(handler: FullScreenHandler): void {

@@ -7,7 +7,7 @@ import { InProcessMessenger, notImplemented, type BinaryMessenger, type MethodHa
 import { decodeMethodCall } from '../standard-codec.js';
 import type { FullScreenPage, Toolkit } from '../toolkit.js';
 import { describeError } from '../log.js';
-import { DEFAULT_IDLE_RESET_MS } from '../visitor-session.js';
+import { DEFAULT_IDLE_RESET_MS, type VisitorReset } from '../visitor-session.js';
 import { FakeWebViewFactory, type FakeWebViewController } from './fake-web-view.js';
 
 export { FakeCustomView, FakeWebViewController, FakeWebViewFactory, type FakeNavigationRoute } from './fake-web-view.js';
@@ -42,10 +42,10 @@ export class FakePlatform implements Platform {
     },
   };
 
-  readonly visitorSession: { idleResetMs: number };
+  readonly visitorSession: { idleResetMs: number; reset?: VisitorReset };
 
-  constructor(options: { insets?: Insets; size?: { width: number; height: number }; idleResetMs?: number } = {}) {
-    this.visitorSession = { idleResetMs: options.idleResetMs ?? DEFAULT_IDLE_RESET_MS };
+  constructor(options: { insets?: Insets; size?: { width: number; height: number }; idleResetMs?: number; reset?: VisitorReset } = {}) {
+    this.visitorSession = { idleResetMs: options.idleResetMs ?? DEFAULT_IDLE_RESET_MS, ...(options.reset === undefined ? {} : { reset: options.reset }) };
     this.toolkit = new FakeToolkit(this, options.size ?? { width: 800, height: 1280 }, options.insets);
     this.webViews = new FakeWebViewFactory(this);
   }

@@ -9,6 +9,7 @@ import type {
   WebViewFactory,
 } from '../web-view.js';
 import { isHttpsAddress } from '../https-address.js';
+import type { VisitorReset } from '../visitor-session.js';
 
 /** Where the fake records every call the app makes, in order. */
 export interface CallRecord {
@@ -77,8 +78,8 @@ export class FakeWebViewController implements WebViewController {
     if (this.index > 0) this.index -= 1;
   }
 
-  async startAfresh(request: LoadRequest): Promise<void> {
-    this.platform.calls.push(`webView.startAfresh ${request.url}`);
+  async startAfresh(request: LoadRequest, reset: VisitorReset = 'history'): Promise<void> {
+    this.platform.calls.push(`webView.startAfresh ${request.url}${reset === 'history' ? '' : ` ${reset}`}`);
     this.history = [request.url];
     this.index = 0;
     await Promise.resolve();

@@ -25,7 +25,8 @@ export interface HealthLimits {
  * - `page-gone`: its renderer is gone, and is replaced;
  * - `waiting-for-network`: a navigation waits for its answer; the browser
  *   holds every question to the page meanwhile, so its silence says nothing
- *   about the renderer (the load deadline bounds the wait);
+ *   about the renderer (a safe load's long limit bounds the
+ *   wait; a form's answer is waited for as long as the browser waits);
  * - `browser-busy`: the browser itself is silent, and holds the page's
  *   answers too; ending renderers would not help;
  * - `browser-lost`: the browser has been silent for too long;

@@ -1,9 +1,11 @@
 import { isHttpsAddress } from '../../https-address.js';
 import { log } from '../../log.js';
 import type { KioskPage } from '../targets/kiosk-page.js';
+import { loadAgain, loadPageBefore, type StoppedLoad } from './load-again.js';
 import { onMainFrameCommit } from '../navigation/main-frame.js';
 import type { PageHealth } from './page-health.js';
-import { CALM_OVERLAY_EXPRESSION } from '../page-scripts/calm-page.js';
+import { CALM_OVERLAY_EXPRESSION, GATEWAY_STATUSES } from '../page-scripts/calm-page.js';
+import { END_WAITING_EXPRESSION } from '../page-scripts/waiting-cue.js';
 import { act, PageWatchdog } from './page-watchdog.js';
 import { RECOVERY_LIMITS, type RecoveryLimits } from './recovery-limits.js';
 import { Listeners, Subscriptions, type Unsubscribe } from '../protocol/subscriptions.js';
@@ -11,13 +13,12 @@ import { Listeners, Subscriptions, type Unsubscribe } from '../protocol/subscrip
 export { RECOVERY_LIMITS, type RecoveryLimits } from './recovery-limits.js';
 
 /** A main-frame navigation on its way: started, neither committed nor stopped. */
-interface PendingLoad {
-  readonly url: string;
+interface PendingLoad extends StoppedLoad {
   readonly loaderId: string;
-  readonly type: string;
-  /** Sent a form's data: never sent again by the kiosk. */
+  /** Sent a form's data: never cut off, nor sent again, by the kiosk. */
   readonly post: boolean;
-  readonly timer: NodeJS.Timeout;
+  /** Ends a safe load that has waited for its answer past the long limit. */
+  readonly timer: NodeJS.Timeout | undefined;
 }
 
 /** Navigation types that leave the document where it is: nothing waits for the network. */
@@ -27,11 +28,12 @@ const SAME_DOCUMENT = new Set(['sameDocument', 'historySameDocument']);
  * Brings the page back by itself: a renderer that is gone (a crash, out of
  * memory, a kill) is replaced and the page loaded again; a page that stops
  * answering has its renderer ended, and is then replaced the same way; an
- * address that cannot be reached, or gives no answer within the load
- * deadline, is tried again with a back-off, unless loading it again would
- * send a form's data again. Each change
- * of state is one log line, never one per attempt. A renderer that keeps
- * dying ends the kiosk through `giveUp`, so that its supervisor acts.
+ * address that cannot be reached, whose gateway answers that the app is
+ * away, or that gives no answer to a safe load for very long, is tried
+ * again with a back-off, unless loading it again would send a form's data
+ * again. A slow answer is no failure: it is waited for, and a form's is
+ * never cut off. Each change of state is one log line, never one per
+ * attempt. A renderer that keeps dying ends the kiosk through `giveUp`.
  */
 export class PageRecovery {
   private readonly crashes: number[] = [];
@@ -39,6 +41,8 @@ export class PageRecovery {
   private retryTimer: NodeJS.Timeout | undefined;
   private outage: { url: string; since: number; attempts: number; retry: () => Promise<unknown> } | undefined;
   private pending: PendingLoad | undefined;
+  /** The https document that committed last, until its own answer tells whether the app was reached. */
+  private committed: string | undefined;
   /** The last navigation the page itself asked for, with its reason (a form's POST, say). */
   private requested: { readonly url: string; readonly reason: string } | undefined;
   private readonly outageListeners = new Listeners<string>('an outage');
@@ -61,18 +65,32 @@ export class PageRecovery {
         if (e.frameId !== page.mainFrameId || SAME_DOCUMENT.has(e.navigationType)) return;
         this.startLoad(e.url, e.loaderId, e.navigationType);
       }),
-      // A navigation that ended without a new document: a 204, a download, a stop, an abort.
       s.on('Page.frameStoppedLoading', (e) => {
-        if (e.frameId === page.mainFrameId) this.endLoad();
+        if (e.frameId !== page.mainFrameId) return;
+        // A navigation that ended without a new document (a 204, a download, a stop): the old one is shown as it was.
+        if (this.pending !== undefined) act(page, 'end the waiting cue', () => page.evaluateIsolated(END_WAITING_EXPRESSION));
+        this.endLoad();
+        // A document that loaded without telling its answer: it came from the app all the same.
+        if (this.committed !== undefined) this.onAnswer(200);
       }),
-      onMainFrameCommit(s, page.mainFrameId, (frame) => {
+      onMainFrameCommit(s, page.mainFrameId, (frame, type) => {
         // Whichever load committed (a restore from the back-forward cache may name another loader), the page has its document.
         this.endLoad();
         this.watchdog.heard();
+        this.committed = undefined;
         // A refused address of another scheme (a policy's block page) is no outage: the web view leaves it.
         if (frame.unreachableUrl !== undefined) {
           if (isHttpsAddress(frame.unreachableUrl)) this.onUnreachable(frame.unreachableUrl);
-        } else if (isHttpsAddress(frame.url)) this.onReached(frame.url);
+        } else if (type === 'BackForwardCacheRestore') {
+          this.onLeft(frame.url);
+        } else if (isHttpsAddress(frame.url)) {
+          // Whether the app answered, or a gateway in front of it, the document itself tells.
+          this.committed = frame.url;
+          clearTimeout(this.retryTimer);
+        }
+      }),
+      page.onInput((message) => {
+        if (message.type === 'answer') this.onAnswer(message.status);
       }),
     );
     act(page, 'Inspector.enable', () => s.send('Inspector.enable'));
@@ -92,7 +110,7 @@ export class PageRecovery {
   stop(): void {
     this.watchdog.stop();
     clearTimeout(this.retryTimer);
-    if (this.pending !== undefined) clearTimeout(this.pending.timer);
+    clearTimeout(this.pending?.timer);
     this.subscriptions.dispose();
     this.outageListeners.dispose();
   }
@@ -123,12 +141,12 @@ export class PageRecovery {
   }
 
   private startLoad(url: string, loaderId: string, type: string): void {
-    if (this.pending !== undefined) clearTimeout(this.pending.timer);
+    clearTimeout(this.pending?.timer);
     const requested = this.requested;
     this.requested = undefined;
     const post = type === 'restoreWithPost' || (requested?.url === url && requested.reason === 'formSubmissionPost');
-    const deadline = this.outage === undefined ? this.limits.loadDeadlineMs : this.limits.retryDeadlineMs;
-    const timer = setTimeout(() => this.onLoadDeadline(loaderId), deadline);
+    // A form's answer is waited for as long as it takes: stopping it could leave a payment the server took without its result.
+    const timer = post ? undefined : setTimeout(() => this.onLoadDeadline(loaderId), this.limits.slowAnswerMs);
     this.pending = { url, loaderId, type, post, timer };
   }
 
@@ -143,49 +161,21 @@ export class PageRecovery {
   }
 
   /**
-   * A load with no answer within the deadline is stopped, so the page is
-   * the one it was on. A form's POST is left so: sending it again could
-   * order twice. Any other load is tried again on the outage's back-off.
+   * A safe load with no answer for very long (a server that took the
+   * connection and went silent) is stopped, so the page is the one it was
+   * on, and tried again on the outage's back-off.
    */
   private onLoadDeadline(loaderId: string): void {
     const pending = this.pending;
     if (pending === undefined || pending.loaderId !== loaderId) return;
     this.pending = undefined;
-    const seconds = Math.round((this.outage === undefined ? this.limits.loadDeadlineMs : this.limits.retryDeadlineMs) / 1000);
+    const seconds = Math.round(this.limits.slowAnswerMs / 1000);
     act(this.page, 'stop a load with no answer', () => this.page.session.send('Page.stopLoading'));
     this.watchdog.heardNoLaterThanNow();
-    if (pending.post || !isHttpsAddress(pending.url)) {
-      log.warn(`${pending.url} did not answer a form's data within ${seconds} s; stopped, and left on the form's page: the data is not sent again`);
-      return;
-    }
+    if (!isHttpsAddress(pending.url)) return;
     // Sent after the stop, so it lands in the document the stop leaves.
-    act(this.page, 'show the calm page', () => this.page.evaluateIsolated(CALM_OVERLAY_EXPRESSION));
-    this.onUnreachable(pending.url, `no answer within ${seconds} s`, () => this.loadAgain(pending));
-  }
-
-  /** Loads a stopped load again, the way it first went: a reload, a step in history, or a new entry. */
-  private async loadAgain(load: PendingLoad): Promise<void> {
-    const s = this.page.session;
-    if (load.type === 'reload' || load.type === 'reloadBypassingCache') {
-      await s.send('Page.reload', {});
-      return;
-    }
-    if (load.type === 'historyDifferentDocument' || load.type === 'restore') {
-      const { currentIndex, entries } = await s.send('Page.getNavigationHistory');
-      if (entries[currentIndex]?.url === load.url) {
-        await s.send('Page.reload', {});
-        return;
-      }
-      const nearest = entries
-        .map((entry, index) => ({ entry, distance: Math.abs(index - currentIndex) }))
-        .filter(({ entry }) => entry.url === load.url)
-        .sort((a, b) => a.distance - b.distance)[0];
-      if (nearest !== undefined) {
-        await s.send('Page.navigateToHistoryEntry', { entryId: nearest.entry.id });
-        return;
-      }
-    }
-    await s.send('Page.navigate', { url: load.url, frameId: this.page.mainFrameId });
+    act(this.page, 'show the calm page', () => this.page.evaluateIsolated(`${END_WAITING_EXPRESSION};${CALM_OVERLAY_EXPRESSION}`));
+    this.onUnreachable(pending.url, `no answer within ${seconds} s`, () => loadAgain(this.page, pending));
   }
 
   private onUnreachable(
@@ -193,10 +183,17 @@ export class PageRecovery {
     why = 'a network error',
     // The error page's reload asks for the address it stands for.
     retry: () => Promise<unknown> = () => this.page.session.send('Page.reload', {}),
+    fromGateway = false,
   ): void {
     if (this.page.isFormResult(url)) {
-      // Reaching it again would send the form again: it is left as it is.
-      log.info(`Left the result of a form at ${url} unsent: its data is not sent twice`);
+      if (!fromGateway) {
+        // Reaching it again would send the form again: it is left as it is.
+        log.info(`Left the result of a form at ${url} unsent: its data is not sent twice`);
+        return;
+      }
+      // The form was just sent, and its gateway answered instead of the app: the visitor is taken back to the form's page.
+      log.info(`The result of a form at ${url} did not come (${why}); its data is not sent again, and the page before is shown`);
+      act(this.page, "go back to a form's page", () => loadPageBefore(this.page));
       return;
     }
     const now = performance.now();
@@ -225,10 +222,28 @@ export class PageRecovery {
     this.retryTimer = setTimeout(attempt, pause);
   }
 
-  private onReached(url: string): void {
+  /** The committed document's own answer: a gateway's word that the app is away, or the app's page. */
+  private onAnswer(status: number): void {
+    const url = this.committed;
+    if (url === undefined) return;
+    this.committed = undefined;
+    if (GATEWAY_STATUSES.includes(status)) {
+      this.onUnreachable(url, `its gateway answers ${status}`, undefined, true);
+    } else if (this.outage !== undefined) {
+      const seconds = Math.round((performance.now() - this.outage.since) / 100) / 10;
+      log.info(`${this.outage.url} is reachable again (${url} answered), after ${seconds} s and ${this.outage.attempts} attempts`);
+      this.endOutage();
+    }
+  }
+
+  /** A page from the back-forward cache: the visitor left the outage's page, and nothing reached the app. */
+  private onLeft(url: string): void {
     if (this.outage === undefined) return;
-    const seconds = Math.round((performance.now() - this.outage.since) / 100) / 10;
-    log.info(`${url} is reachable again, after ${seconds} s and ${this.outage.attempts} attempts`);
+    log.info(`Stopped trying ${this.outage.url}: the visitor went back to ${url}`);
+    this.endOutage();
+  }
+
+  private endOutage(): void {
     this.outage = undefined;
     clearTimeout(this.retryTimer);
   }

@@ -88,7 +88,7 @@ export class PageWatchdog {
    * its main thread is free, and the browser a version query whenever its
    * own is. While a navigation of the main frame waits for its answer, the
    * browser holds every question to the page, so that silence is no fault
-   * (the load deadline bounds it). A page that is silent while the browser
+   * (the page's recovery bounds a safe load's wait). A page that is silent while the browser
    * answers, with no navigation on its way, is hung; when both are silent
    * the browser is busy (with a page's huge history, say), which ending
    * renderers would not help; a browser silent for long is given up on.

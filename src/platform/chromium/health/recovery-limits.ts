@@ -11,15 +11,13 @@ export interface RecoveryLimits {
   readonly browserSilentMs: number;
   /** Pauses between attempts to reach an unreachable page: growing, then the last one for good. */
   readonly retryPausesMs: readonly number[];
-  /** A load that has had no answer (no response headers) for this long is given up, and retried when safe. */
-  readonly loadDeadlineMs: number;
   /**
-   * The same for each retry during an outage: together with the longest
-   * pause, a try at least every `loadDeadlineMs`, so that the page is back
-   * within that long of its server's return even when the try under way
-   * is never answered.
+   * A safe load (not a form's POST) still waiting for its answer after this
+   * long is stopped, and tried again on the back-off. It is long: a slow
+   * answer is no failure, and the browser itself would wait. A form's POST
+   * is never cut off.
    */
-  readonly retryDeadlineMs: number;
+  readonly slowAnswerMs: number;
 }
 
 export const RECOVERY_LIMITS: RecoveryLimits = {
@@ -31,6 +29,5 @@ export const RECOVERY_LIMITS: RecoveryLimits = {
   // At most about one attempt a second; the page is back within a few
   // seconds of its server's return, however long the outage was.
   retryPausesMs: [1000, 2000, 3000],
-  loadDeadlineMs: 15_000,
-  retryDeadlineMs: 11_000,
+  slowAnswerMs: 120_000,
 };

@@ -3,7 +3,9 @@ import { isHttpsAddress } from '../../https-address.js';
 import { log } from '../../log.js';
 import type { NavigationDelegate, NavigationVerdict } from '../../web-view.js';
 import { NO_DEADLINE, settleUnlessGone } from '../protocol/connection.js';
+import { armWaitingCue } from './arm-waiting-cue.js';
 import type { KioskPage } from '../targets/kiosk-page.js';
+import { EpisodeLog, originOf } from '../../episode-log.js';
 import { onMainFrameCommit } from './main-frame.js';
 import type { PageHistory } from './page-history.js';
 import { Subscriptions } from '../protocol/subscriptions.js';
@@ -29,6 +31,8 @@ export class Confinement {
   /** Downloads the delegate allowed, loaded as pages: one that comes back as a download again is dropped. */
   private readonly reRequestedDownloads = new Set<string>();
   private readonly subscriptions = new Subscriptions();
+  /** Refused and failed loads, logged once per episode. */
+  private readonly failures = new EpisodeLog();
 
   constructor(
     private readonly page: KioskPage,
@@ -67,9 +71,10 @@ export class Confinement {
 
   /** Navigates the main frame; answered only once the server has, so a slow server is waited for. */
   async navigate(url: string): Promise<void> {
+    armWaitingCue(this.page);
     const result = await this.page.session.sendWithin(NO_DEADLINE, 'Page.navigate', { url, frameId: this.page.mainFrameId });
     if (result.errorText !== undefined && result.errorText !== 'net::ERR_ABORTED') {
-      log.info(`Loading ${url} failed: ${result.errorText}`);
+      this.failures.write('info', `load ${result.errorText} ${originOf(url)}`, `Loading ${url} failed: ${result.errorText}`);
     }
   }
 
@@ -119,7 +124,8 @@ export class Confinement {
     if (e.frameId !== this.page.mainFrameId || e.disposition !== 'currentTab') return;
     const verdict = this.decide(e.url, 'navigation decision') ?? 'block';
     if (verdict === 'block' && isHttpsAddress(e.url)) {
-      log.info(`Stopped a refused navigation to ${e.url}`);
+      // A page's script may ask again and again: one line per episode.
+      this.failures.write('info', `refused ${originOf(e.url)}`, `Stopped a refused navigation to ${e.url}`);
       this.answer('Page.stopLoading', () => this.page.session.send('Page.stopLoading'));
     }
   }
@@ -130,7 +136,7 @@ export class Confinement {
 
   private onDownload(url: string): void {
     if (this.reRequestedDownloads.delete(url)) {
-      log.info(`Dropped ${url}: it came back as a download when loaded as a page`);
+      this.failures.write('info', `download ${originOf(url)}`, `Dropped ${url}: it came back as a download when loaded as a page`);
       return;
     }
     if (this.decide(url, 'download decision') !== 'allow') return;

@@ -1,4 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
+import { armWaitingCue } from './arm-waiting-cue.js';
 import type { KioskPage } from '../targets/kiosk-page.js';
 
 /**
@@ -42,6 +43,7 @@ export class PageHistory {
       const { currentIndex, entries } = await this.entries();
       const entry = currentIndex > firstEntry(entries) ? entries[currentIndex - 1] : undefined;
       if (entry === undefined) return;
+      armWaitingCue(this.page);
       await this.page.session.sendWithin(HISTORY_STEP_TIMEOUT_MS, 'Page.navigateToHistoryEntry', { entryId: entry.id });
     });
   }
@@ -51,10 +53,11 @@ export class PageHistory {
    * its sessions and its guards stay as they are. The blank entry is made
    * anew first and the rest dropped behind it, so that the history never
    * holds a lone entry that a frame could close the window with; dropping
-   * an entry drops its cached page and its form state with it. `load` then
-   * shows the start.
+   * an entry drops its cached page and its form state with it. `forget`
+   * runs while the blank entry is shown, when no document of the visitor's
+   * is left to write anything again; `load` then shows the start.
    */
-  startAfresh(load: () => Promise<void>): Promise<void> {
+  startAfresh(load: () => Promise<void>, forget?: () => Promise<void>): Promise<void> {
     return this.inOrder(async () => {
       const s = this.page.session;
       this.emptying = true;
@@ -68,6 +71,7 @@ export class PageHistory {
           if (attempt >= 200) throw new Error('The blank entry did not become current within 2 s');
           await new Promise((resolve) => setTimeout(resolve, 10));
         }
+        await forget?.();
         await s.send('Page.resetNavigationHistory');
         await load();
       } finally {

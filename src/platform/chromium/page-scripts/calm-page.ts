@@ -4,16 +4,25 @@
 export const UNREACHABLE_TEXT = 'The service is not reachable. Trying again.';
 
 /**
+ * Answers of a proxy or gateway whose backend is away: not the app's own
+ * page, but an outage, which the kiosk waits out.
+ */
+export const GATEWAY_STATUSES: readonly number[] = [502, 503, 504];
+
+/**
  * Runs at the start of every document, in the kiosk's isolated world. In
  * the browser's own error page of the top frame (a page that cannot be
- * reached) it writes the kiosk's calm page instead, before the error page's
- * markup is parsed, so that its Reload and Details buttons never exist. It
- * holds no link, no button and no script: nothing on it leads anywhere. The
- * page's recovery loads the address again by itself.
+ * reached), and in a gateway's answer that its backend is away, it writes
+ * the kiosk's calm page instead, before the page's markup is parsed, so
+ * that an error page's Reload and Details buttons never exist. It holds no
+ * link, no button and no script: nothing on it leads anywhere. The page's
+ * recovery loads the address again by itself.
  */
-function calmErrorPage(text: string): void {
+function calmErrorPage(text: string, gateway: readonly number[]): void {
   'use strict';
-  if (window.top !== window || location.protocol !== 'chrome-error:') return;
+  if (window.top !== window) return;
+  const entry = performance.getEntriesByType('navigation')[0] as (PerformanceEntry & { responseStatus?: number }) | undefined;
+  if (location.protocol !== 'chrome-error:' && !gateway.includes(entry?.responseStatus ?? 0)) return;
   // The error page's own markup stays undrawn (display: none is neither
   // painted, focused nor clicked); the calm line is the root's own content.
   const css =
@@ -36,7 +45,7 @@ function calmErrorPage(text: string): void {
 }
 
 export function calmErrorPageScript(): string {
-  return `(${calmErrorPage.toString()})(${JSON.stringify(UNREACHABLE_TEXT)});`;
+  return `(${calmErrorPage.toString()})(${JSON.stringify(UNREACHABLE_TEXT)}, ${JSON.stringify(GATEWAY_STATUSES)});`;
 }
 
 /**

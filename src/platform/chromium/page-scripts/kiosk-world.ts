@@ -8,7 +8,8 @@
  * that would leave the app.
  */
 import { calmErrorPageScript } from './calm-page.js';
-import { BINDING_NAME, TAP_SLOP, type PageMessage } from './page-message.js';
+import { waitingCueScript } from './waiting-cue.js';
+import { BINDING_NAME, PRINT_EVENT, TAP_SLOP, type PageMessage } from './page-message.js';
 
 /**
  * The isolated world's script. It runs in the page as the source of this
@@ -17,7 +18,7 @@ import { BINDING_NAME, TAP_SLOP, type PageMessage } from './page-message.js';
  * What it posts is the `PageMessage` the host parses: only the type is
  * shared, and a type leaves nothing in the source.
  */
-function kioskWorld(bindingName: string, slop: number): void {
+function kioskWorld(bindingName: string, slop: number, printEvent: string): void {
   'use strict';
   // Guards run in every frame, since keys go to whichever frame has focus;
   // taps and full screen are reported from the top frame only.
@@ -36,6 +37,12 @@ function kioskWorld(bindingName: string, slop: number): void {
     return [(e.clientX - vv.offsetLeft) * vv.scale, (e.clientY - vv.offsetTop) * vv.scale];
   };
   const viewport = (): [number, number] => [window.innerWidth, window.innerHeight];
+
+  if (isTop && /^https?:$/.test(location.protocol)) {
+    // The status of this document's answer: a gateway's 502 is an outage, not the app.
+    const entry = performance.getEntriesByType('navigation')[0] as (PerformanceEntry & { responseStatus?: number }) | undefined;
+    post({ type: 'answer', status: entry?.responseStatus ?? 0 });
+  }
 
   if (isTop) {
     const downs = new Map<number, { x: number; y: number; moved: boolean }>();
@@ -212,6 +219,13 @@ function kioskWorld(bindingName: string, slop: number): void {
     setTimeout(() => { if (!document.hasFocus()) post({ type: 'focus-lost' }); }, 80);
   }, opts);
 
+  // A print the page world kept from the engine: the host prints it, or says once a document that it refused.
+  let printed = false;
+  addEventListener(printEvent, () => {
+    post({ type: 'print', first: !printed });
+    printed = true;
+  }, opts);
+
   if (isTop) document.addEventListener('fullscreenchange', (e) => {
     if (!e.isTrusted) return;
     post({ type: 'fullscreen', on: document.fullscreenElement !== null });
@@ -220,7 +234,7 @@ function kioskWorld(bindingName: string, slop: number): void {
 
 /** The isolated world's script, as the source the engine runs in every document. */
 export function isolatedWorldScript(): string {
-  return `(${kioskWorld.toString()})(${JSON.stringify(BINDING_NAME)}, ${JSON.stringify(TAP_SLOP)});${calmErrorPageScript()}`;
+  return `(${kioskWorld.toString()})(${JSON.stringify(BINDING_NAME)}, ${JSON.stringify(TAP_SLOP)}, ${JSON.stringify(PRINT_EVENT)});${calmErrorPageScript()}${waitingCueScript()}`;
 }
 
 /** Leaves element full screen, from the isolated world. */

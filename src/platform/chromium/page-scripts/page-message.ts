@@ -19,16 +19,25 @@ export type PageMessage =
   /** Real input in some frame: a press, a touch, a key or a scroll. */
   | { readonly type: 'activity' }
   | { readonly type: 'open'; readonly url: string }
-  | { readonly type: 'form-post'; readonly url: string };
+  | { readonly type: 'form-post'; readonly url: string }
+  /** The HTTP status of the top document's answer, as the document itself has it. */
+  | { readonly type: 'answer'; readonly status: number }
+  /**
+   * A document of some frame asked to print (`first`: for the first time).
+   * A page can ask this of its own accord, as often as it can call print().
+   */
+  | { readonly type: 'print'; readonly first: boolean };
 
 export const ISOLATED_WORLD_NAME = '__ostrel_kiosk';
 export const BINDING_NAME = '__ostrelKioskInput';
+/** What the page world dispatches when its document asks to print, for the isolated world to hear. */
+export const PRINT_EVENT = '__ostrel_print';
 
 /** Movement beyond this, in logical pixels, makes a pointer a drag, not a tap. */
 export const TAP_SLOP = 18;
 
 /** Messages any frame may send; the rest count only from the main frame's own world. */
-const FROM_ANY_FRAME: ReadonlySet<PageMessage['type']> = new Set(['back', 'focus-lost', 'open', 'activity', 'editing']);
+const FROM_ANY_FRAME: ReadonlySet<PageMessage['type']> = new Set(['back', 'focus-lost', 'open', 'activity', 'print', 'editing']);
 
 export function acceptedFromAnyFrame(message: PageMessage): boolean {
   return FROM_ANY_FRAME.has(message.type);
@@ -56,9 +65,13 @@ export function parsePageMessage(payload: string): PageMessage | undefined {
       return { type: 'focus-lost' };
     case 'activity':
       return { type: 'activity' };
+    case 'print':
+      return typeof v['first'] === 'boolean' ? { type: 'print', first: v['first'] } : undefined;
     case 'open':
     case 'form-post':
       return typeof v['url'] === 'string' ? { type: v['type'], url: v['url'] } : undefined;
+    case 'answer':
+      return typeof v['status'] === 'number' && Number.isInteger(v['status']) ? { type: 'answer', status: v['status'] } : undefined;
     case 'fullscreen':
     case 'editing':
       return typeof v['on'] === 'boolean' ? { type: v['type'], on: v['on'] } : undefined;

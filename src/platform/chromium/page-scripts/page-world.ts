@@ -1,11 +1,17 @@
 /// <reference lib="dom" />
+import { PRINT_EVENT } from './page-message.js';
+
 /**
- * Runs in the page's own world before its scripts: closing and printing the
- * window are no-ops, opening one loads in place, and none can be put back by
- * assignment.
+ * Runs in the page's own world before its scripts: closing the window is a
+ * no-op, printing never reaches the engine (the kiosk's isolated world
+ * hears of it, and the host prints the page itself when receipts are on),
+ * opening one loads in place, and none can be put back by assignment.
  */
-function pageWorld(answers: { readonly confirm: boolean; readonly prompt: string }): void {
+function pageWorld(answers: { readonly confirm: boolean; readonly prompt: string }, printEvent: string): void {
   const noop = function (): void {};
+  const print = function (): void {
+    dispatchEvent(new Event(printEvent));
+  };
   // window.open becomes a click on a new-window link, which the isolated
   // world turns into the app's new-window request: no tab is ever made.
   const open = function (url?: string | URL): null {
@@ -109,7 +115,7 @@ function pageWorld(answers: { readonly confirm: boolean; readonly prompt: string
       void e;
     }
   }
-  for (const [name, value] of [['close', noop], ['print', noop], ['open', open], ['alert', alert], ['confirm', confirm], ['prompt', prompt]] as const) {
+  for (const [name, value] of [['close', noop], ['print', print], ['open', open], ['alert', alert], ['confirm', confirm], ['prompt', prompt]] as const) {
     // A frame whose window already lost the property is left as it is.
     try {
       Object.defineProperty(window, name, { value, writable: false, configurable: false });
@@ -123,5 +129,5 @@ function pageWorld(answers: { readonly confirm: boolean; readonly prompt: string
 export const DIALOG_ANSWERS = { confirm: false, prompt: '' } as const;
 
 export function mainWorldScript(): string {
-  return `(${pageWorld.toString()})(${JSON.stringify(DIALOG_ANSWERS)});`;
+  return `(${pageWorld.toString()})(${JSON.stringify(DIALOG_ANSWERS)}, ${JSON.stringify(PRINT_EVENT)});`;
 }

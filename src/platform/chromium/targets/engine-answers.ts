@@ -1,5 +1,6 @@
 import { describeError, log } from '../../log.js';
 import { settleUnlessGone } from '../protocol/connection.js';
+import { EpisodeLog, originOf } from '../../episode-log.js';
 import type { KioskPage } from './kiosk-page.js';
 import { Subscriptions } from '../protocol/subscriptions.js';
 
@@ -38,13 +39,15 @@ const DENIED_PERMISSIONS = [
  */
 export class EngineAnswers {
   private readonly subscriptions = new Subscriptions();
+  private readonly refusals = new EpisodeLog();
 
   constructor(page: KioskPage, report: Report) {
     const s = page.session;
     const b = page.connection.browser;
     this.subscriptions.add(
       b.on('Security.certificateError', (e) => {
-        log.info(`Refused a page with a certificate error (${e.errorType}): ${e.requestURL}`);
+        // Every request of a page can fail so (its images, say): one line per episode and origin.
+        this.refusals.write('info', `${e.errorType} ${originOf(e.requestURL)}`, `Refused a load with a certificate error (${e.errorType}): ${e.requestURL}`);
         settleUnlessGone('Security.handleCertificateError', b.send('Security.handleCertificateError', { eventId: e.eventId, action: 'cancel' }), report);
       }),
     );

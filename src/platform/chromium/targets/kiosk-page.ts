@@ -8,6 +8,7 @@ import { acceptedFromAnyFrame, parsePageMessage, type PageMessage } from '../pag
 import { Listeners, Subscriptions, type Unsubscribe } from '../protocol/subscriptions.js';
 import type { Mechanism } from './target-setup.js';
 import { TargetUnit, type BindingCall, type UnitEvents } from './target-unit.js';
+import { VisitorTraces } from './visitor-traces.js';
 
 /** How long the app's first load waits for the tab's blank first entry. */
 const BLANK_ENTRY_TIMEOUT_MS = 10_000;
@@ -18,6 +19,9 @@ const BLANK_ENTRY_TIMEOUT_MS = 10_000;
  * by the browser itself.
  */
 const BLANK_ENTRY_POLL_MS = 3;
+
+/** How long the page may take to be laid out for print: a long page takes a while, a hung one is given up. */
+const PRINT_TIMEOUT_MS = 30_000;
 
 /** A held window's documents never run: it reports nothing. */
 const NO_EVENTS: UnitEvents = { onBindingCall: () => undefined, onWindowOpen: () => undefined };
@@ -37,6 +41,8 @@ export class KioskPage {
   /** New pages, each held before its first request and closed, by session id. */
   private readonly windows = new Map<string, TargetUnit>();
   private readonly formGuard: FormGuard;
+  /** Where the visitor's documents and workers ran, for the clean slate. */
+  readonly traces = new VisitorTraces();
   /** The app's first load: where the kiosk goes when nothing else is left. */
   startUrl: string | undefined;
 
@@ -52,6 +58,7 @@ export class KioskPage {
     this.unit = new TargetUnit('page', session, targetId, mainFrameId, {
       onBindingCall: (call, from) => this.receive(call, from === this.unit),
       onWindowOpen: (url) => this.windowListeners.emit(url),
+      onOrigin: (origin, from, frameId) => this.traces.saw(origin, frameId === mainFrameId ? undefined : from.session, frameId),
     }, without);
     this.ready = this.setUp();
     // The first load waits for the set-up's answers too: sent first is not
@@ -190,6 +197,17 @@ export class KioskPage {
   /** Called once the page itself is gone while the browser runs on: the kiosk has nothing left to show. */
   onGone(listener: () => void): Unsubscribe {
     return this.goneListeners.add(listener);
+  }
+
+  /**
+   * The page as a PDF, laid out for print as its style sheet asks (its
+   * @page size: a receipt roll's width). Made over the protocol, so that the
+   * engine's own printing, whose preview is drawn over the page even when it
+   * prints by itself, is never used.
+   */
+  async printPdf(): Promise<Buffer> {
+    const { data } = await this.session.sendWithin(PRINT_TIMEOUT_MS, 'Page.printToPDF', { preferCSSPageSize: true });
+    return Buffer.from(data, 'base64');
   }
 
   /** Evaluates an expression in the main frame's isolated world, and returns its value. */

@@ -18,6 +18,8 @@ export interface BindingCall {
 export interface UnitEvents {
   readonly onBindingCall: (call: BindingCall, from: TargetUnit) => void;
   readonly onWindowOpen: (url: string) => void;
+  /** A document or worker of this origin runs, in a frame when `frameId` is given: it may leave data of a visitor behind. */
+  readonly onOrigin?: (origin: string, from: TargetUnit, frameId: string | undefined) => void;
 }
 
 /**
@@ -47,7 +49,8 @@ export class TargetUnit implements GuardedTarget {
     const s = session;
     this.subscriptions.add(
       s.on('Runtime.executionContextCreated', ({ context }) => {
-        const aux = context.auxData as { frameId?: string; type?: string } | undefined;
+        const aux = context.auxData as { frameId?: string; type?: string; isDefault?: boolean } | undefined;
+        if (context.origin.startsWith('https://') && aux?.isDefault !== false) this.events.onOrigin?.(context.origin, this, aux?.frameId);
         if (context.name !== ISOLATED_WORLD_NAME || aux?.type !== 'isolated') return;
         this.contexts.add(context.id);
         if (this.topFrameId !== undefined && aux.frameId === this.topFrameId) this.topContexts.add(context.id);
