@@ -15,8 +15,6 @@ const SETTLE_MS = { screen: 50, regrab: 300 } as const;
 /** Where a window of the browser's that is not the page's is kept while it goes: off every screen. */
 const NOWHERE = -30000;
 const STACK_BELOW = 1;
-/** The role the browser gives a window that holds tabs. */
-const TAB_WINDOW_ROLE = 'browser';
 
 /**
  * The browser's windows among all the display's, found by their process id
@@ -99,25 +97,32 @@ export class BrowserWindows {
       this.windows.add(wid);
       x.ChangeWindowAttributes(wid, { eventMask: PROPERTY_CHANGE });
     }
-    if (wid === this.pageWindow) {
+    // Held from before its first frame, as the page's window must be; which
+    // window is the page's is told when one is first shown (below).
+    if (this.pageWindow === undefined || wid === this.pageWindow) {
       await this.holding.hold(wid);
-      await this.identity.apply(wid);
+      if (!this.strays.has(wid)) await this.identity.apply(wid);
+      if (mapped) this.shownNow(wid);
       return;
     }
-    const [attributes, role] = await Promise.all([
-      call<{ overrideRedirect: number; mapState: number }>((cb) => x.GetWindowAttributes(wid, cb)),
-      call<{ data: Buffer }>((cb) => x.GetProperty(0, wid, this.link.atomNow('WM_WINDOW_ROLE'), 31 /* STRING */, 0, 16, cb)),
-    ]).catch(() => [undefined, undefined] as const);
+    const attributes = await call<{ overrideRedirect: number; mapState: number }>((cb) => x.GetWindowAttributes(wid, cb)).catch(() => undefined);
     // Gone already, or a popup of the browser's own, which it places over the page itself.
     if (attributes === undefined || attributes.overrideRedirect !== 0 || this.strays.has(wid) || wid === this.pageWindow) return;
-    if (this.pageWindow === undefined && role?.data.toString('latin1') === TAB_WINDOW_ROLE) {
+    const shown = mapped || attributes.mapState !== 0;
+    if (shown || (await this.isShowable(wid))) this.close(wid, shown);
+  }
+
+  /**
+   * A window of the browser's came on screen. The first one it shows for
+   * tabs is the page's: nothing else can open one before the page exists.
+   * Any later one is not the kiosk's, held or not.
+   */
+  private shownNow(wid: number): void {
+    if (this.pageWindow === undefined && this.holding.isHeld(wid)) {
       this.pageWindow = wid;
-      await this.holding.hold(wid);
-      await this.identity.apply(wid);
-    } else if (this.pageWindow !== undefined || mapped || attributes.mapState !== 0) {
-      // The toolkit's group leader and hidden helpers are never mapped: they are left alone until they are.
-      const shown = mapped || attributes.mapState !== 0;
-      if (shown || (await this.isShowable(wid))) this.close(wid, shown);
+      for (const other of this.windows) if (other !== wid && this.holding.isHeld(other)) this.close(other, false);
+    } else if (wid !== this.pageWindow) {
+      this.close(wid, true);
     }
   }
 
@@ -138,6 +143,7 @@ export class BrowserWindows {
     const { x } = this.link;
     if (!this.strays.has(wid)) {
       this.strays.add(wid);
+      this.holding.drop(wid);
       x.ChangeWindowAttributes(wid, { overrideRedirect: 1 });
       x.ConfigureWindow(wid, { x: NOWHERE, y: NOWHERE, stackMode: STACK_BELOW });
     }
@@ -170,11 +176,13 @@ export class BrowserWindows {
         return;
       case 'MapNotify': {
         const wid = event.wid;
-        if (wid === undefined || holding.mappedNow(wid)) return;
+        if (wid === undefined) return;
         if (this.strays.has(wid)) {
           this.close(wid, true);
           return;
         }
+        if (this.windows.has(wid) && holding.isHeld(wid)) this.shownNow(wid);
+        if (this.strays.has(wid) || holding.mappedNow(wid)) return;
         // A window the browser typed only after it was made is held now, or closed; another client's is covered.
         const adopted = this.link.atom('_NET_WM_PID').then(() => this.consider(wid, true));
         link.settle('adopt a window', adopted.then(() => (event.event === link.root ? holding.keepOnTop(wid) : undefined)));
@@ -220,7 +228,8 @@ export class BrowserWindows {
         } else if (this.windows.has(wid)) {
           const typed = (event.atom === link.atomNow('_NET_WM_WINDOW_TYPE') || event.atom === link.atomNow('WM_WINDOW_ROLE')) && !holding.isHeld(wid);
           link.settle('keep the window so', (typed ? this.consider(wid) : Promise.resolve()).then(() => (this.strays.has(wid) ? undefined : this.identity.apply(wid))));
-        } else if (event.atom === link.atomNow('_NET_WM_PID')) {
+        } else if (['_NET_WM_PID', 'WM_WINDOW_ROLE', '_NET_WM_WINDOW_TYPE'].some((name) => event.atom === link.atomNow(name))) {
+          // Any of these may come before the host knows the window is the browser's.
           link.settle('adopt a window', this.consider(wid));
         }
         return;

@@ -249,6 +249,12 @@ export class WindowHold {
     this.mapped.delete(wid);
   }
 
+  /** A window held until it was shown, and then found not to be the page's: no longer held. */
+  drop(wid: number): void {
+    this.held.delete(wid);
+    if (this.shown === wid) this.shown = undefined;
+  }
+
   destroyed(wid: number): void {
     this.mapped.delete(wid);
     this.held.delete(wid);
