@@ -99,6 +99,17 @@ export const HOST_SETTINGS = {
     inFile: true,
     read: oneOf<DisplayServer>('OSTREL_DISPLAY_SERVER', ['x11', 'wayland']),
   }),
+  keyboard: setting({
+    name: 'OSTREL_KEYBOARD',
+    meaning: "an on-screen keyboard the kiosk starts and ends with itself, shown while a field has the focus: onboard (Debian's)",
+    fallback: 'none',
+    inFile: true,
+    read: (written): 'onboard' | undefined => {
+      if (written === undefined) return undefined;
+      if (written.trim() === 'onboard') return 'onboard';
+      throw new SettingError(`OSTREL_KEYBOARD names an on-screen keyboard the kiosk knows: onboard, not "${written}"`);
+    },
+  }),
   // A public kiosk's services: each off unless the operator asks, for each changes what a visitor meets.
   highContrast: setting({
     name: 'OSTREL_HIGH_CONTRAST',

@@ -3,13 +3,17 @@ import type { PageRecovery } from '../platform/chromium/health/page-recovery.js'
 import { FirstPages } from '../platform/chromium/targets/first-pages.js';
 import type { KioskPage } from '../platform/chromium/targets/kiosk-page.js';
 import type { Mechanism } from '../platform/chromium/targets/target-setup.js';
+import type { KeyHandOn } from '../platform/chromium/key-hand-on.js';
 import type { KioskDisplay } from '../platform/kiosk-display.js';
 import { logProtocol } from '../platform/chromium/protocol/protocol-tap.js';
+import type { DisplayKey } from '../platform/x11/key-names.js';
+import type { XSession } from '../platform/x11/session.js';
 import { describeError, isDebugLogging, log } from '../platform/log.js';
 import type { InProcessMessenger } from '../platform/method-channel.js';
 import { DEFAULT_IDLE_RESET_MS } from '../platform/visitor-session.js';
 import type { WebViewController } from '../platform/web-view.js';
 import { kioskScreen, openDisplaySession, type DisplayConnection } from './display/display-session.js';
+import { OnScreenKeyboard } from './display/on-screen-keyboard.js';
 import { keepFullScreen, openWayland } from './display/wayland-display.js';
 import { HostChannel } from './host-channel.js';
 import type * as HostRuntime from './host-runtime.js';
@@ -35,6 +39,22 @@ export type { HostOptions } from './host-options.js';
 
 type Runtime = typeof HostRuntime;
 
+/** The on-screen keyboard, on the display the kiosk holds; a keyboard that cannot start leaves the kiosk running without it. */
+async function startKeyboard(display: string | undefined, x: XSession | undefined, env: NodeJS.ProcessEnv): Promise<OnScreenKeyboard | undefined> {
+  if (display === undefined || x === undefined) {
+    log.warn('OSTREL_KEYBOARD: no display the kiosk holds, so no on-screen keyboard');
+    return undefined;
+  }
+  try {
+    const keyboard = await OnScreenKeyboard.start(display, x.filled, env);
+    if (keyboard.pid !== undefined) x.allowKeyboard(keyboard.pid);
+    return keyboard;
+  } catch (error: unknown) {
+    log.error(`The on-screen keyboard could not start: ${describeError(error)}; the kiosk runs without it`);
+    return undefined;
+  }
+}
+
 /**
  * The native host: it starts the browser, installs the platform, answers the
  * kiosk channel, runs the app, and is the only thing that ends the process.
@@ -46,6 +66,7 @@ export class KioskHost {
   private made: WebViewController | undefined;
   private profile: PreparedProfile | undefined;
   private notifier: ServiceNotifier | undefined;
+  private keyboard: OnScreenKeyboard | undefined;
   /** What became of the page's prints. */
   receipts: ReceiptPrinter | undefined;
 
@@ -99,10 +120,12 @@ export class KioskHost {
     // The display needs no browser: its connection and grabs are made while
     // the browser starts. A back button pressed before the app runs has
     // nothing to go back to.
-    const late: { toolkit?: ChromiumToolkit } = {};
+    // A key taken before the page is attached goes nowhere.
+    const late: { toolkit?: ChromiumToolkit; keys?: KeyHandOn } = {};
     const onBack = (): void => late.toolkit?.requestBack();
+    const onKey = (key: DisplayKey): Promise<void> => late.keys?.handOn(key) ?? Promise.resolve();
     const displayReady = loading.then((rt): Promise<DisplayConnection | undefined> =>
-      wayland === undefined ? openDisplaySession(options.display, rt, browser.process.pid, options.monitor, onBack) : openWayland(wayland, rt, onBack),
+      wayland === undefined ? openDisplaySession(options.display, rt, browser.process.pid, options.monitor, onBack, onKey) : openWayland(wayland, rt, onBack),
     );
     const startTimeoutMs = switches.startTimeoutMs ?? START_TIMEOUT_MS;
     let page: KioskPage;
@@ -129,8 +152,16 @@ export class KioskHost {
     else if (x !== undefined && pid !== undefined) shown = new XKioskDisplay(x, pid);
     const toolkit = new ChromiumToolkit(page, shown);
     late.toolkit = toolkit;
+    late.keys = new runtime.KeyHandOn(page);
     const host = new KioskHost(new runtime.InProcessMessenger(), options, browser, page, toolkit, sink, x);
     host.profile = profile;
+    // Started beside the app, which needs it only once a field is focused.
+    if (options.keyboard !== undefined) void startKeyboard(options.display, x?.kind === 'wayland' ? undefined : x, env).then((keyboard) => {
+      if (keyboard === undefined) return;
+      if (host.shuttingDown !== undefined) return keyboard.stop();
+      host.keyboard = keyboard;
+      toolkit.onEditing((on) => keyboard.editing(on));
+    });
     // Before the app's first load: every site a visitor's pages run is then known when their session ends.
     page.traces.recording = services.visitorReset === 'everything';
     host.receipts = printFromPage(page, services.printing !== 'off', env);
@@ -202,6 +233,7 @@ export class KioskHost {
   private async closeAndExit(code: number, why: string): Promise<void> {
     log.info(`Shutting down: ${why}`);
     this.notifier?.stopping(`Shutting down: ${why}`);
+    this.keyboard?.stop();
     this.channel?.end();
     this.recovery?.stop();
     const { browser, page, toolkit, sink, x, profile } = this;

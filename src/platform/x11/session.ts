@@ -3,7 +3,9 @@ import type { XClient, XDisplay, XEvent } from 'x11';
 import { settlesWithin } from '../deadline.js';
 import { describeError, log } from '../log.js';
 import { BrowserWindows } from './browser-windows.js';
-import { KeyGrabs, type KeyCombo } from './grabs.js';
+import { KeyGrabs } from './grabs.js';
+import { KeyboardWindow } from './keyboard-window.js';
+import type { DisplayKey } from './key-names.js';
 import { pressKey } from './input.js';
 import { Keyboard } from './keyboard.js';
 import { XLink } from './link.js';
@@ -32,6 +34,7 @@ export class XSession {
   private readonly grabs: KeyGrabs;
   private readonly power: DisplayPower;
   private readonly areaListeners = new Set<(area: ScreenArea) => void>();
+  private readonly keyboardWindow: KeyboardWindow;
 
   private constructor(
     private readonly link: XLink,
@@ -39,14 +42,16 @@ export class XSession {
     monitor: string | undefined,
   ) {
     this.identity = new WindowIdentity(link);
-    this.holding = new WindowHold(link, monitor, (wid) => this.windows.has(wid), (area) => {
+    this.holding = new WindowHold(link, monitor, (wid) => this.windows.mayStayAbove(wid) || this.keyboardWindow.is(wid), (area) => {
       for (const listener of this.areaListeners) listener(area);
     });
+    this.keyboardWindow = new KeyboardWindow(link, (fromY) => this.holding.makeRoom(fromY));
     this.grabs = new KeyGrabs(link, keyboard);
     this.windows = new BrowserWindows(link, this.holding, this.identity, () => this.grabs.regrab());
     this.power = new DisplayPower(link);
     link.x.on('event', (event: XEvent) => {
       this.windows.onEvent(event);
+      this.keyboardWindow.onEvent(event);
       this.grabs.onEvent(event);
     });
   }
@@ -119,12 +124,18 @@ export class XSession {
   }
 
   /**
-   * Takes `combos` at the display: a passive grab on the root window for
-   * each, in every lock variant. Returns the combinations another client
-   * holds already, which the browser may then still see.
+   * Takes at the display every key the browser could act on (any key with
+   * Ctrl, Alt or Super, the function, media and browser keys, Shift+Escape)
+   * and the mouse's history buttons: back requests go to `onBack`, every
+   * other key to `onKey`, which hands it to the page; the keyboard waits for it.
    */
-  grabKeys(combos: readonly KeyCombo[], onBack: () => void): Promise<string[]> {
-    return this.grabs.grab(combos, onBack);
+  grabKeys(onBack: () => void, onKey: (key: DisplayKey) => Promise<void>): Promise<void> {
+    return this.grabs.grab(onBack, onKey);
+  }
+
+  /** The on-screen keyboard's process: its window may stay over the kiosk's, which makes room for it while it shows. */
+  allowKeyboard(pid: number): void {
+    this.keyboardWindow.watch(pid);
   }
 
   /** Escape to the focused window, as a key press at the display: it closes what the browser drew over the page. */

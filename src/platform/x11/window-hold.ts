@@ -35,10 +35,12 @@ export class WindowHold {
   private readonly mapped = new Set<number>();
   private readonly releasing = new Set<number>();
   private area: ScreenArea = { x: 0, y: 0, width: 0, height: 0 };
+  /** Where an on-screen keyboard covers the screen from, while it shows: the kiosk window ends above it. */
+  private coveredFromY: number | undefined;
   private readonly takenBack: number[] = [];
   private readonly focusListeners = new Set<() => void>();
 
-  /** `isBrowsers` tells the browser's windows, which are never covered over, from other clients'; `changed` hears of each new area. */
+  /** `isBrowsers` tells the windows that may stay over the kiosk's (the browser's popups, the on-screen keyboard) from every other; `changed` hears of each new area. */
   constructor(
     private readonly link: XLink,
     private readonly wantedMonitor: string | undefined,
@@ -156,9 +158,24 @@ export class WindowHold {
   }
 
   private place(wid: number): void {
-    const { x, y, width, height } = this.area;
+    const { x, y, width, height } = this.placed();
     if (width === 0 || height === 0) return;
     this.link.x.ConfigureWindow(wid, { x, y, width, height, borderWidth: 0 });
+  }
+
+  /** The filled area, less what the on-screen keyboard covers of its bottom. */
+  private placed(): ScreenArea {
+    const { x, y, width, height } = this.area;
+    const covered = this.coveredFromY;
+    if (covered === undefined || covered <= y || covered >= y + height) return this.area;
+    return { x, y, width, height: covered - y };
+  }
+
+  /** An on-screen keyboard shows from `fromY` down, or (undefined) no longer shows: the held windows make room. */
+  makeRoom(fromY: number | undefined): void {
+    if (fromY === this.coveredFromY) return;
+    this.coveredFromY = fromY;
+    for (const wid of this.held) this.place(wid);
   }
 
   /** A held window came on screen: on top, with the keyboard. */
@@ -179,6 +196,14 @@ export class WindowHold {
     }
     this.takenBack.push(now);
     return true;
+  }
+
+  /** Something of the browser's took the screen or the keyboard from the page: both go back to the kiosk window. */
+  takeBack(): void {
+    const shown = this.shown;
+    if (shown === undefined || !this.held.has(shown)) return;
+    this.link.x.RaiseWindow(shown);
+    this.link.x.SetInputFocus(shown, REVERT_TO_PARENT);
   }
 
   /** Another client's window came on screen: the kiosk window goes back on top of it. */
@@ -226,6 +251,12 @@ export class WindowHold {
     this.mapped.delete(wid);
   }
 
+  /** A window held until it was shown, and then found not to be the page's: no longer held. */
+  drop(wid: number): void {
+    this.held.delete(wid);
+    if (this.shown === wid) this.shown = undefined;
+  }
+
   destroyed(wid: number): void {
     this.mapped.delete(wid);
     this.held.delete(wid);
@@ -240,7 +271,7 @@ export class WindowHold {
 
   /** A held window was moved or resized: put back over the monitor it fills. */
   configured(wid: number, event: XEvent): void {
-    const { x, y, width, height } = this.area;
+    const { x, y, width, height } = this.placed();
     if (event.x !== x || event.y !== y || event.width !== width || event.height !== height) {
       log.debug(`The kiosk window was set to ${String(event.width)}x${String(event.height)} at ${String(event.x)},${String(event.y)}; put back`);
       this.place(wid);
