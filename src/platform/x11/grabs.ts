@@ -19,8 +19,8 @@ const SYNC = 0;
 const ASYNC_KEYBOARD = 3;
 /** How long the keyboard may stay frozen for one key, should the page not answer. */
 const FROZEN_MAX_MS = 500;
-/** How many grabs are sent before the display is asked to answer. */
-const GRABS_AT_ONCE = 500;
+/** A grab of every key. */
+const ANY_KEY = 0;
 
 /** Which modifier states a row of taken keys is grabbed in. */
 type Held = 'any' | 'ctrl-alt-super' | 'shift';
@@ -89,7 +89,7 @@ const LOCKS = MASK.lock | MASK.numLock;
  * key taken is handed on, so that keys pressed after it cannot overtake it.
  */
 export class KeyGrabs {
-  private readonly grabs: [code: number, modifiers: number][] = [];
+  private armed = false;
   private onBack: (() => void) | undefined;
   private onKey: ((key: DisplayKey) => Promise<void>) | undefined;
   private handing: Promise<void> = Promise.resolve();
@@ -103,14 +103,7 @@ export class KeyGrabs {
   async grab(onBack: () => void, onKey: (key: DisplayKey) => Promise<void>): Promise<void> {
     this.onBack = onBack;
     this.onKey = onKey;
-    const everyKey = heldStates('ctrl-alt-super');
-    for (const { code, keysym } of this.keyboard.keys()) {
-      if (inRanges(keysym, MODIFIER_KEYSYMS)) continue;
-      const special = TAKEN_KEYS.find((r) => r.keysyms !== undefined && inRanges(keysym, r.keysyms));
-      const states = special === undefined ? everyKey : special.held === 'any' ? heldStates('any') : [...heldStates(special.held), ...everyKey];
-      for (const modifiers of states) this.grabs.push([code, modifiers]);
-    }
-    // A grab another client holds comes back as an error, reported once.
+    this.armed = true;
     await this.grabAll();
   }
 
@@ -119,16 +112,34 @@ export class KeyGrabs {
    * manager's) is free once that client is gone.
    */
   regrab(): void {
-    if (this.grabs.length === 0) return;
+    if (!this.armed) return;
     this.link.settle('take the keys again', this.grabAll());
     log.debug('A client of the display went away: the keys are taken again');
   }
 
-  /** Sends the grabs a share at a time, each answered before the next: the connection never has thousands of requests in flight. */
+  /**
+   * One grab of every key per state with Ctrl, Alt or Super, and the keys
+   * of the other classes one by one with any modifier: a few hundred
+   * requests, not one per key and state, so that taking them (again, after
+   * a window manager goes) never holds up the window's hold. Where another
+   * client holds one key of a state, the display refuses the grab of every
+   * key in it, and that state is taken key by key instead.
+   */
   private async grabAll(): Promise<void> {
     const { x, root } = this.link;
-    for (let i = 0; i < this.grabs.length; i += GRABS_AT_ONCE) {
-      for (const [code, modifiers] of this.grabs.slice(i, i + GRABS_AT_ONCE)) x.GrabKey(root, false, modifiers, code, ASYNC, SYNC);
+    const keys = this.keyboard.keys().filter(({ keysym }) => !inRanges(keysym, MODIFIER_KEYSYMS));
+    for (const { code, keysym } of keys) {
+      const special = TAKEN_KEYS.find((r) => r.keysyms !== undefined && inRanges(keysym, r.keysyms));
+      if (special === undefined) continue;
+      for (const modifiers of heldStates(special.held)) x.GrabKey(root, false, modifiers, code, ASYNC, SYNC);
+    }
+    await call((cb) => x.GetInputFocus(cb));
+    for (const modifiers of heldStates('ctrl-alt-super')) {
+      const refused = this.link.refusedGrabs;
+      x.GrabKey(root, false, modifiers, ANY_KEY, ASYNC, SYNC);
+      await call((cb) => x.GetInputFocus(cb));
+      if (this.link.refusedGrabs === refused) continue;
+      for (const { code } of keys) x.GrabKey(root, false, modifiers, code, ASYNC, SYNC);
       await call((cb) => x.GetInputFocus(cb));
     }
     // The mouse's back and forward buttons, with any modifiers: the browser
