@@ -15,9 +15,8 @@ const BUTTON_RELEASE_MASK = 0x8;
 /** Grab modes: the pointer goes on; the keyboard waits until the key taken has been handed on. */
 const ASYNC = 1;
 const SYNC = 0;
-/** AllowEvents modes: the frozen keyboard goes on; or the key goes where it would have gone with no grab. */
+/** AllowEvents mode that lets the frozen keyboard go on. */
 const ASYNC_KEYBOARD = 3;
-const REPLAY_KEYBOARD = 2;
 /** How long the keyboard may stay frozen for one key, should the page not answer. */
 const FROZEN_MAX_MS = 500;
 /** A grab of every key. */
@@ -163,16 +162,6 @@ export class KeyGrabs {
         const code = event.keycode ?? 0;
         const state = (event.buttons ?? event.state ?? 0) & 0xff;
         const keysyms = this.keyboard.keysymsOf(code);
-        // A modifier pressed while Ctrl, Alt or Super is held matches the grab
-        // of every key: it goes to the browser as if untaken, so that it
-        // knows what is held.
-        if (event.name === 'KeyPress' && inRanges(keysyms[0] ?? 0, MODIFIER_KEYSYMS)) {
-          const at = event.time ?? 0;
-          this.handing = this.handing.then(() => {
-            if (!this.link.isClosed && !this.link.isGone) this.link.x.AllowEvents(REPLAY_KEYBOARD, at);
-          });
-          return;
-        }
         const isBack = keysyms[0] === BROWSER_BACK || (keysyms[0] === LEFT && (state & ~LOCKS) === MASK.alt);
         const key = displayKey(event.name === 'KeyPress' ? 'down' : 'up', code, state, keysyms);
         // Only a press starts a grab that freezes the keyboard. Its own time
