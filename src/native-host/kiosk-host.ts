@@ -3,17 +3,17 @@ import type { PageRecovery } from '../platform/chromium/health/page-recovery.js'
 import { FirstPages } from '../platform/chromium/targets/first-pages.js';
 import type { KioskPage } from '../platform/chromium/targets/kiosk-page.js';
 import type { Mechanism } from '../platform/chromium/targets/target-setup.js';
-import type { KioskDisplay } from '../platform/kiosk-display.js';
 import { logProtocol } from '../platform/chromium/protocol/protocol-tap.js';
 import { describeError, isDebugLogging, log } from '../platform/log.js';
 import type { InProcessMessenger } from '../platform/method-channel.js';
 import { DEFAULT_IDLE_RESET_MS } from '../platform/visitor-session.js';
 import type { WebViewController } from '../platform/web-view.js';
-import { kioskScreen, openDisplaySession, type DisplayConnection } from './display/display-session.js';
+import { kioskScreen, openDisplaySession, shownOn, type DisplayConnection } from './display/display-session.js';
 import { keepFullScreen, openWayland } from './display/wayland-display.js';
 import { HostChannel } from './host-channel.js';
 import type * as HostRuntime from './host-runtime.js';
-import { endBrowser, setUpOutcome, START_TIMEOUT_MS, startOrFail } from './launch/browser-start.js';
+import { browserEnvironment } from './launch/browser-env.js';
+import { endBrowser, undoStart, setUpOutcome, START_TIMEOUT_MS, startOrFail } from './launch/browser-start.js';
 import { chromiumFlags } from './launch/chromium-flags.js';
 import { findChromium } from './launch/find-chromium.js';
 import { launchChromium, type LaunchedBrowser } from './launch/launch-chromium.js';
@@ -64,13 +64,8 @@ export class KioskHost {
    * kiosk. Only tests and the benchmark pass `switches`.
    */
   static async start(options: HostOptions, switches: HostTestSwitches = {}): Promise<KioskHost> {
-    const env = { ...process.env };
-    if (options.display === undefined) delete env['DISPLAY'];
-    else env['DISPLAY'] = options.display;
     const wayland = options.wayland;
-    if (wayland !== undefined) env['WAYLAND_DISPLAY'] = wayland.display;
-    else delete env['WAYLAND_DISPLAY'];
-    const headless = options.display === undefined && wayland === undefined;
+    const { env, headless } = browserEnvironment(options.display, wayland?.display);
     const executable = findChromium(options.chromium, env);
     const without = switches.without ?? new Set<Mechanism>();
     const services = options.services ?? DEFAULT_SERVICES;
@@ -105,28 +100,21 @@ export class KioskHost {
       wayland === undefined ? openDisplaySession(options.display, rt, browser.process.pid, options.monitor, onBack) : openWayland(wayland, rt, onBack),
     );
     const startTimeoutMs = switches.startTimeoutMs ?? START_TIMEOUT_MS;
-    let page: KioskPage;
-    let runtime: Runtime;
+    let page: KioskPage, runtime: Runtime;
     try {
       const attached = loading.then(({ KioskPage }) => KioskPage.attach(browser.connection, without, first));
       page = await startOrFail(browser, attached, startTimeoutMs, options.abort);
       runtime = await loading;
     } catch (error: unknown) {
       loading.catch(() => undefined);
-      await endBrowser(browser);
-      await (await displayReady.catch(() => undefined))?.close();
-      await sink.close();
-      await profile.dispose();
+      await undoStart([() => endBrowser(browser), async () => (await displayReady.catch(() => undefined))?.close(), () => sink.close(), () => profile.dispose()]);
       throw error;
     }
     // Watched from here on, so that a refusal is never left unhandled.
     const setUp = setUpOutcome(page, startTimeoutMs);
-    const pid = browser.process.pid;
     const { ChromiumSystemUi, ChromiumToolkit, ChromiumWebViewFactory, DisplayWakeLock, XKioskDisplay } = runtime;
     const x = await displayReady;
-    let shown: KioskDisplay | undefined;
-    if (x?.kind === 'wayland') shown = x;
-    else if (x !== undefined && pid !== undefined) shown = new XKioskDisplay(x, pid);
+    const shown = shownOn(x, browser.process.pid, XKioskDisplay);
     const toolkit = new ChromiumToolkit(page, shown);
     late.toolkit = toolkit;
     const host = new KioskHost(new runtime.InProcessMessenger(), options, browser, page, toolkit, sink, x);
