@@ -9,9 +9,7 @@ purpose=${1:-demo}
 # command:package pairs. The demo needs the first two; Xvfb and openbox let it
 # run without a display. The tests need all of them, and look at the display
 # from outside with xset, xprop, xdotool and xwd, try a second window manager, and
-# speak the service manager's notify protocol with systemd's own tools. onboard is
-# the on-screen keyboard OSTREL_KEYBOARD names, on a session bus of its own
-# (dbus-daemon) that the host drives with dbus-send. The
+# speak the service manager's notify protocol with systemd's own tools. The
 # accessibility rows read the desktop's accessibility bus with pyatspi, on a
 # session bus of their own with the AT-SPI registry; the receipt rows print
 # to a cups-pdf printer on a CUPS daemon of their own, and ask it with lpstat.
@@ -32,7 +30,6 @@ if [ "$purpose" = test ]; then
   required+=("${optional[@]}" xset:x11-xserver-utils xprop:x11-utils xdotool:xdotool xwd:x11-apps metacity:metacity systemd-notify:systemd systemd-socket-activate:systemd
     dbus-daemon:dbus-daemon /usr/libexec/at-spi2-registryd:at-spi2-core pyatspi:python3-pyatspi
     cupsd:cups lpstat:cups-client /usr/lib/cups/backend/cups-pdf:printer-driver-cups-pdf
-    onboard:onboard dbus-send:dbus-bin
     lintian:lintian Xorg:xserver-xorg-core /usr/lib/xorg/modules/input/libinput_drv.so:xserver-xorg-input-libinput xauth:xauth
     sway:sway wtype:wtype grim:grim)
   optional=()

@@ -21,8 +21,6 @@ export interface HostOptions {
   readonly abort?: AbortSignal;
   /** The monitor to fill, by its RandR name; by default the primary. */
   readonly monitor?: string | undefined;
-  /** The on-screen keyboard to start with the kiosk on its display; none by default. */
-  readonly keyboard?: 'onboard' | undefined;
   /** How long the screen may go without input, once there was some, before a visitor's session ends; 0 never. */
   readonly idleResetMs?: number;
   /** High contrast, receipts and the clean slate, as the settings ask; none by default. */

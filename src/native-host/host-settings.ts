@@ -20,10 +20,11 @@ export interface HostSetting<T> {
   readonly inFile: boolean;
   /**
    * Its value from its text; `undefined` when unset or empty. `env` is
-   * there for defaults made from the rest of the environment. Throws a
-   * `SettingError` that names the setting and the text it refused.
+   * there for defaults made from the rest of the environment; `name` is the
+   * row's own, for the message. Throws a `SettingError` that names the
+   * setting and the text it refused.
    */
-  readonly read: (written: string | undefined, env: NodeJS.ProcessEnv) => T;
+  readonly read: (written: string | undefined, env: NodeJS.ProcessEnv, name: string) => T;
 }
 
 function setting<T>(row: HostSetting<T>): HostSetting<T> {
@@ -31,8 +32,8 @@ function setting<T>(row: HostSetting<T>): HostSetting<T> {
 }
 
 /** A whole number of seconds, in ms; `fallbackMs` when unset. */
-function seconds(name: string, fallbackMs: number): (written: string | undefined) => number {
-  return (written) => {
+function seconds(fallbackMs: number): (written: string | undefined, env: NodeJS.ProcessEnv, name: string) => number {
+  return (written, _env, name) => {
     if (written === undefined) return fallbackMs;
     if (!/^\d+$/.test(written.trim())) {
       throw new SettingError(`${name} must be a whole number of seconds (0 for never), not "${written}"`);
@@ -42,8 +43,8 @@ function seconds(name: string, fallbackMs: number): (written: string | undefined
 }
 
 /** One of a few words, the first the default; any other stops the start, with the words it takes. */
-function oneOf<T extends string>(name: string, words: readonly [T, ...T[]]): (written: string | undefined) => T {
-  return (written) => {
+function oneOf<T extends string>(words: readonly [T, ...T[]]): (written: string | undefined, env: NodeJS.ProcessEnv, name: string) => T {
+  return (written, _env, name) => {
     if (written === undefined) return words[0];
     const word = words.find((w) => w === written.trim());
     if (word === undefined) throw new SettingError(`${name} must be ${words.slice(0, -1).join(', ')} or ${words.at(-1) ?? ''}, not "${written}"`);
@@ -83,7 +84,7 @@ export const HOST_SETTINGS = {
     meaning: "a visitor's session ends after this long without input, once there was some; 0 never",
     fallback: '300 (5 minutes)',
     inFile: true,
-    read: seconds('OSTREL_IDLE_RESET_SECONDS', DEFAULT_IDLE_RESET_MS),
+    read: seconds(DEFAULT_IDLE_RESET_MS),
   }),
   output: setting({
     name: 'OSTREL_OUTPUT',
@@ -97,18 +98,7 @@ export const HOST_SETTINGS = {
     meaning: "x11, or wayland: the kiosk's own sway (Debian's), started as the kiosk's user, which must not be root; WLR_BACKENDS=headless runs it without a screen",
     fallback: 'x11',
     inFile: true,
-    read: oneOf<DisplayServer>('OSTREL_DISPLAY_SERVER', ['x11', 'wayland']),
-  }),
-  keyboard: setting({
-    name: 'OSTREL_KEYBOARD',
-    meaning: "an on-screen keyboard the kiosk starts and ends with itself, shown while a field has the focus: onboard (Debian's)",
-    fallback: 'none',
-    inFile: true,
-    read: (written): 'onboard' | undefined => {
-      if (written === undefined) return undefined;
-      if (written.trim() === 'onboard') return 'onboard';
-      throw new SettingError(`OSTREL_KEYBOARD names an on-screen keyboard the kiosk knows: onboard, not "${written}"`);
-    },
+    read: oneOf<DisplayServer>(['x11', 'wayland']),
   }),
   // A public kiosk's services: each off unless the operator asks, for each changes what a visitor meets.
   highContrast: setting({
@@ -116,21 +106,21 @@ export const HOST_SETTINGS = {
     meaning: "on: the engine's forced colours, for visitors with low vision; pages see forced-colors: active",
     fallback: 'off',
     inFile: true,
-    read: (written) => oneOf('OSTREL_HIGH_CONTRAST', ['off', 'on'])(written) === 'on',
+    read: (written, env, name) => oneOf(['off', 'on'])(written, env, name) === 'on',
   }),
   printing: setting({
     name: 'OSTREL_PRINTING',
     meaning: "default-printer: a page's print() prints the page on CUPS's default printer, with no dialog; off: refused, said once a page",
     fallback: 'off',
     inFile: true,
-    read: oneOf<Printing>('OSTREL_PRINTING', ['off', 'default-printer']),
+    read: oneOf<Printing>(['off', 'default-printer']),
   }),
   visitorReset: setting({
     name: 'OSTREL_VISITOR_RESET',
     meaning: "what a visitor's session's end clears: history (their pages) or everything (also every site's cookies, storage, cache and visited links)",
     fallback: 'history',
     inFile: true,
-    read: oneOf<VisitorReset>('OSTREL_VISITOR_RESET', ['history', 'everything']),
+    read: oneOf<VisitorReset>(['history', 'everything']),
   }),
   display: setting({
     name: 'DISPLAY',
@@ -164,7 +154,7 @@ export function describeHostSettings(): string {
 export function readHostSetting<K extends keyof Settings>(key: K, env: NodeJS.ProcessEnv): HostSettings[K] {
   const row: HostSetting<unknown> = HOST_SETTINGS[key];
   const written = env[row.name];
-  return row.read(written === '' ? undefined : written, env) as HostSettings[K];
+  return row.read(written === '' ? undefined : written, env, row.name) as HostSettings[K];
 }
 
 /** The services among the host's settings. */

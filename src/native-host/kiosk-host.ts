@@ -4,20 +4,18 @@ import { FirstPages } from '../platform/chromium/targets/first-pages.js';
 import type { KioskPage } from '../platform/chromium/targets/kiosk-page.js';
 import type { Mechanism } from '../platform/chromium/targets/target-setup.js';
 import type { KeyHandOn } from '../platform/chromium/key-hand-on.js';
-import type { KioskDisplay } from '../platform/kiosk-display.js';
 import { logProtocol } from '../platform/chromium/protocol/protocol-tap.js';
 import type { DisplayKey } from '../platform/x11/key-names.js';
-import type { XSession } from '../platform/x11/session.js';
 import { describeError, isDebugLogging, log } from '../platform/log.js';
 import type { InProcessMessenger } from '../platform/method-channel.js';
 import { DEFAULT_IDLE_RESET_MS } from '../platform/visitor-session.js';
 import type { WebViewController } from '../platform/web-view.js';
-import { kioskScreen, openDisplaySession, type DisplayConnection } from './display/display-session.js';
-import { OnScreenKeyboard } from './display/on-screen-keyboard.js';
+import { kioskScreen, openDisplaySession, shownOn, type DisplayConnection } from './display/display-session.js';
 import { keepFullScreen, openWayland } from './display/wayland-display.js';
 import { HostChannel } from './host-channel.js';
 import type * as HostRuntime from './host-runtime.js';
-import { endBrowser, setUpOutcome, START_TIMEOUT_MS, startOrFail } from './launch/browser-start.js';
+import { browserEnvironment } from './launch/browser-env.js';
+import { endBrowser, undoStart, setUpOutcome, START_TIMEOUT_MS, startOrFail } from './launch/browser-start.js';
 import { chromiumFlags } from './launch/chromium-flags.js';
 import { findChromium } from './launch/find-chromium.js';
 import { launchChromium, type LaunchedBrowser } from './launch/launch-chromium.js';
@@ -39,22 +37,6 @@ export type { HostOptions } from './host-options.js';
 
 type Runtime = typeof HostRuntime;
 
-/** The on-screen keyboard, on the display the kiosk holds; a keyboard that cannot start leaves the kiosk running without it. */
-async function startKeyboard(display: string | undefined, x: XSession | undefined, env: NodeJS.ProcessEnv): Promise<OnScreenKeyboard | undefined> {
-  if (display === undefined || x === undefined) {
-    log.warn('OSTREL_KEYBOARD: no display the kiosk holds, so no on-screen keyboard');
-    return undefined;
-  }
-  try {
-    const keyboard = await OnScreenKeyboard.start(display, x.filled, env);
-    if (keyboard.pid !== undefined) x.allowKeyboard(keyboard.pid);
-    return keyboard;
-  } catch (error: unknown) {
-    log.error(`The on-screen keyboard could not start: ${describeError(error)}; the kiosk runs without it`);
-    return undefined;
-  }
-}
-
 /**
  * The native host: it starts the browser, installs the platform, answers the
  * kiosk channel, runs the app, and is the only thing that ends the process.
@@ -66,7 +48,6 @@ export class KioskHost {
   private made: WebViewController | undefined;
   private profile: PreparedProfile | undefined;
   private notifier: ServiceNotifier | undefined;
-  private keyboard: OnScreenKeyboard | undefined;
   /** What became of the page's prints. */
   receipts: ReceiptPrinter | undefined;
 
@@ -85,13 +66,8 @@ export class KioskHost {
    * kiosk. Only tests and the benchmark pass `switches`.
    */
   static async start(options: HostOptions, switches: HostTestSwitches = {}): Promise<KioskHost> {
-    const env = { ...process.env };
-    if (options.display === undefined) delete env['DISPLAY'];
-    else env['DISPLAY'] = options.display;
     const wayland = options.wayland;
-    if (wayland !== undefined) env['WAYLAND_DISPLAY'] = wayland.display;
-    else delete env['WAYLAND_DISPLAY'];
-    const headless = options.display === undefined && wayland === undefined;
+    const { env, headless } = browserEnvironment(options.display, wayland?.display);
     const executable = findChromium(options.chromium, env);
     const without = switches.without ?? new Set<Mechanism>();
     const services = options.services ?? DEFAULT_SERVICES;
@@ -128,40 +104,26 @@ export class KioskHost {
       wayland === undefined ? openDisplaySession(options.display, rt, browser.process.pid, options.monitor, onBack, onKey) : openWayland(wayland, rt, onBack),
     );
     const startTimeoutMs = switches.startTimeoutMs ?? START_TIMEOUT_MS;
-    let page: KioskPage;
-    let runtime: Runtime;
+    let page: KioskPage, runtime: Runtime;
     try {
       const attached = loading.then(({ KioskPage }) => KioskPage.attach(browser.connection, without, first));
       page = await startOrFail(browser, attached, startTimeoutMs, options.abort);
       runtime = await loading;
     } catch (error: unknown) {
       loading.catch(() => undefined);
-      await endBrowser(browser);
-      await (await displayReady.catch(() => undefined))?.close();
-      await sink.close();
-      await profile.dispose();
+      await undoStart([() => endBrowser(browser), async () => (await displayReady.catch(() => undefined))?.close(), () => sink.close(), () => profile.dispose()]);
       throw error;
     }
     // Watched from here on, so that a refusal is never left unhandled.
     const setUp = setUpOutcome(page, startTimeoutMs);
-    const pid = browser.process.pid;
     const { ChromiumSystemUi, ChromiumToolkit, ChromiumWebViewFactory, DisplayWakeLock, XKioskDisplay } = runtime;
     const x = await displayReady;
-    let shown: KioskDisplay | undefined;
-    if (x?.kind === 'wayland') shown = x;
-    else if (x !== undefined && pid !== undefined) shown = new XKioskDisplay(x, pid);
+    const shown = shownOn(x, browser.process.pid, XKioskDisplay);
     const toolkit = new ChromiumToolkit(page, shown);
     late.toolkit = toolkit;
     late.keys = new runtime.KeyHandOn(page);
     const host = new KioskHost(new runtime.InProcessMessenger(), options, browser, page, toolkit, sink, x);
     host.profile = profile;
-    // Started beside the app, which needs it only once a field is focused.
-    if (options.keyboard !== undefined) void startKeyboard(options.display, x?.kind === 'wayland' ? undefined : x, env).then((keyboard) => {
-      if (keyboard === undefined) return;
-      if (host.shuttingDown !== undefined) return keyboard.stop();
-      host.keyboard = keyboard;
-      toolkit.onEditing((on) => keyboard.editing(on));
-    });
     // Before the app's first load: every site a visitor's pages run is then known when their session ends.
     page.traces.recording = services.visitorReset === 'everything';
     host.receipts = printFromPage(page, services.printing !== 'off', env);
@@ -233,7 +195,6 @@ export class KioskHost {
   private async closeAndExit(code: number, why: string): Promise<void> {
     log.info(`Shutting down: ${why}`);
     this.notifier?.stopping(`Shutting down: ${why}`);
-    this.keyboard?.stop();
     this.channel?.end();
     this.recovery?.stop();
     const { browser, page, toolkit, sink, x, profile } = this;

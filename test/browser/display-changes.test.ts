@@ -144,6 +144,23 @@ describe('with no window manager', () => {
   });
 });
 
+/** A kiosk on a bare Xvfb of the given size (no window manager), its window named and its start page loaded. */
+async function kioskOnBareDisplay(width: number, height: number): Promise<{ screen: BareDisplay; kiosk: TestKiosk }> {
+  const screen = await bareDisplay(['-screen', '0', `${width}x${height}x24`]);
+  let kiosk: TestKiosk | undefined;
+  try {
+    kiosk = await TestKiosk.start({ routes, display: screen.display });
+    await kiosk.loaded(START);
+    await waitFor(async () => (await namedWindow(screen.display)) !== '', 'the kiosk window');
+    return { screen, kiosk };
+  } catch (error) {
+    // The hooks never see what failed here: end it, so no display or browser is left behind.
+    await kiosk?.close();
+    await screen.close();
+    throw error;
+  }
+}
+
 describe('with no window manager, as the screen and other clients change', () => {
   let screen: BareDisplay;
   let kiosk: TestKiosk;
@@ -152,10 +169,7 @@ describe('with no window manager, as the screen and other clients change', () =>
 
   beforeAll(async () => {
     // Room to change the size within: Xvfb's screen never grows beyond the size it started at.
-    screen = await bareDisplay(['-screen', '0', '1600x900x24']);
-    kiosk = await TestKiosk.start({ routes, display: screen.display });
-    await kiosk.loaded(START);
-    await waitFor(async () => (await namedWindow(d())) !== '', 'the kiosk window');
+    ({ screen, kiosk } = await kioskOnBareDisplay(1600, 900));
   }, 60_000);
   afterAll(async () => {
     await kiosk?.close();
@@ -215,10 +229,7 @@ describe('with no window manager, as the monitors change at the same screen size
   const d = (): string => screen.display;
 
   beforeAll(async () => {
-    screen = await bareDisplay(['-screen', '0', '1600x900x24']);
-    kiosk = await TestKiosk.start({ routes, display: screen.display });
-    await kiosk.loaded(START);
-    await waitFor(async () => (await namedWindow(d())) !== '', 'the kiosk window');
+    ({ screen, kiosk } = await kioskOnBareDisplay(1600, 900));
   }, 60_000);
   afterAll(async () => {
     await kiosk?.close();
@@ -253,10 +264,7 @@ describe('window managers that start, die and restart under a running kiosk', ()
   const d = (): string => screen.display;
 
   beforeAll(async () => {
-    screen = await bareDisplay(['-screen', '0', '1280x800x24']);
-    kiosk = await TestKiosk.start({ routes, display: screen.display });
-    await kiosk.loaded(START);
-    await waitFor(async () => (await namedWindow(d())) !== '', 'the kiosk window');
+    ({ screen, kiosk } = await kioskOnBareDisplay(1280, 800));
   }, 60_000);
   afterAll(async () => {
     thief?.close();

@@ -397,6 +397,17 @@ describe('start-up', () => {
   });
 });
 
+/** The demo run as a user would from a terminal: a profile of its own, no display, its log gathered. */
+async function demoProcess(prefix: string, extraEnv: Record<string, string> = {}, nodeArgs: readonly string[] = []) {
+  const dataDir = await mkdtemp(join(tmpdir(), prefix));
+  const env: NodeJS.ProcessEnv = { ...process.env, OSTREL_DATA_DIR: dataDir, ...extraEnv };
+  delete env['DISPLAY'];
+  const child = spawn(process.execPath, [...nodeArgs, CLI, 'demo'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const demo = { dataDir, child, log: '', exited: new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c))) };
+  child.stderr.setEncoding('utf8').on('data', (t: string) => (demo.log += t));
+  return demo;
+}
+
 /** Live processes (zombies aside) whose command line holds `text`. */
 async function processesWith(text: string): Promise<string[]> {
   const found: string[] = [];
@@ -470,22 +481,17 @@ describe('signals and a killed host, as a process', () => {
     ['SIGKILL of the host', 'SIGKILL', 'Kiosk operation begun', null],
   ];
   it.each(cases)('%s: the right exit, and no process of the kiosk left', async (_name, signal, when, code) => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'ostrel-signal-'));
-    const env = { ...process.env, OSTREL_DATA_DIR: dataDir };
-    delete (env as NodeJS.ProcessEnv)['DISPLAY'];
-    const child = spawn(process.execPath, [CLI, 'demo'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
-    let log = '';
-    child.stderr.setEncoding('utf8').on('data', (t: string) => (log += t));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
+    const demo = await demoProcess('ostrel-signal-');
+    const { dataDir, child, exited } = demo;
     try {
-      await waitFor(() => log.includes(when), `"${when}"`, 15_000);
-      const display = /Xvfb on (:\d+)/.exec(log);
+      await waitFor(() => demo.log.includes(when), `"${when}"`, 15_000);
+      const display = /Xvfb on (:\d+)/.exec(demo.log);
       // The kiosk's own children, found by their parent: the display's among them once it is up.
       const children = await descendants(child.pid ?? 0);
       if (display !== null) expect(children.map((p) => p.name)).toContain('Xvfb');
       child.kill(signal);
-      expect(await exited, log).toBe(code);
-      if (signal !== 'SIGKILL') expect(log).toMatch(new RegExp(`${signal}`));
+      expect(await exited, demo.log).toBe(code);
+      if (signal !== 'SIGKILL') expect(demo.log).toMatch(new RegExp(`${signal}`));
       await waitFor(async () => (await processesWith(dataDir)).length === 0, 'the browser to end', 10_000);
       let left: string[] = [];
       await waitFor(async () => (left = await stillRunning(children)).length === 0, 'every child to end', 10_000).catch(
@@ -500,15 +506,10 @@ describe('signals and a killed host, as a process', () => {
   });
 
   it('standard error closed under the host: SIGTERM still ends it with code 0, and no process of the kiosk is left', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'ostrel-stderr-'));
-    const env = { ...process.env, OSTREL_DATA_DIR: dataDir, OSTREL_DEBUG: '1' };
-    delete (env as NodeJS.ProcessEnv)['DISPLAY'];
-    const child = spawn(process.execPath, [CLI, 'demo'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
-    let log = '';
-    child.stderr.setEncoding('utf8').on('data', (t: string) => (log += t));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
+    const demo = await demoProcess('ostrel-stderr-', { OSTREL_DEBUG: '1' });
+    const { dataDir, child, exited } = demo;
     try {
-      await waitFor(() => log.includes('Kiosk operation begun'), '"Kiosk operation begun"', 15_000);
+      await waitFor(() => demo.log.includes('Kiosk operation begun'), '"Kiosk operation begun"', 15_000);
       const children = await descendants(child.pid ?? 0);
       // The reader goes away, as a closed terminal or "| head -n 1" does: every later write fails.
       child.stderr.destroy();
@@ -524,28 +525,20 @@ describe('signals and a killed host, as a process', () => {
   }, 45_000);
 
   it.each(['SIGTERM', 'SIGINT'] as const)('%s while the host is still loading: held until it takes over, then a clean exit 0', async (signal) => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'ostrel-signal-'));
-    const env = { ...process.env, OSTREL_DATA_DIR: dataDir };
-    delete (env as NodeJS.ProcessEnv)['DISPLAY'];
     // Sent as soon as the entry point has its handler, while the host's own modules still load.
     const preload = `process.on('newListener', function send(name) {
       if (name !== '${signal}') return;
       process.off('newListener', send);
       setImmediate(() => process.kill(process.pid, '${signal}'));
     });`;
-    const child = spawn(process.execPath, ['--import', `data:text/javascript,${encodeURIComponent(preload)}`, CLI, 'demo'], {
-      env,
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let log = '';
-    child.stderr.setEncoding('utf8').on('data', (t: string) => (log += t));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
+    const demo = await demoProcess('ostrel-signal-', {}, ['--import', `data:text/javascript,${encodeURIComponent(preload)}`]);
+    const { dataDir, child, exited } = demo;
     try {
       // A signal that was dropped leaves the kiosk starting and running: it is ended below.
       const code = await Promise.race([exited, quiet(15_000).then(() => 'still running')]);
-      expect(code, log).toBe(0);
-      expect(log).toContain(`Stopped on ${signal} before the kiosk was up`);
-      expect(log).not.toContain('No display found');
+      expect(code, demo.log).toBe(0);
+      expect(demo.log).toContain(`Stopped on ${signal} before the kiosk was up`);
+      expect(demo.log).not.toContain('No display found');
     } finally {
       child.kill('SIGKILL');
       await rm(dataDir, { recursive: true, force: true });

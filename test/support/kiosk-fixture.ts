@@ -122,8 +122,6 @@ export interface KioskOptions {
   readonly monitor?: string;
   /** Folders searched after the kiosk's own on the browser's PATH, before the system's. */
   readonly pathBefore?: readonly string[];
-  /** The on-screen keyboard, as the host setting names it. */
-  readonly keyboard?: 'onboard';
   /**
    * The services on top of those the environment's host settings ask for
    * (OSTREL_PRINTING and the rest), so that a whole suite can be run again
@@ -160,7 +158,6 @@ export class TestKiosk {
       ...(options.idleResetMs === undefined ? {} : { idleResetMs: options.idleResetMs }),
       ...(options.monitor === undefined ? {} : { monitor: options.monitor }),
       ...(options.pathBefore === undefined ? {} : { env: { ...process.env, PATH: [...options.pathBefore, process.env['PATH'] ?? '/usr/bin:/bin'].join(':') } }),
-      ...(options.keyboard === undefined ? {} : { keyboard: options.keyboard }),
       services: { ...readServices(process.env), ...options.services },
     }, {
       ...(options.recovery === undefined ? {} : { recovery: options.recovery }),

@@ -1,6 +1,8 @@
 import type { KioskScreen } from '../../platform/chromium/full-screen/full-screen-in-place.js';
 import type { DisplayKey } from '../../platform/x11/key-names.js';
 import type { XSession } from '../../platform/x11/session.js';
+import type { XKioskDisplay } from '../../platform/x11/x-kiosk-display.js';
+import type { KioskDisplay } from '../../platform/kiosk-display.js';
 import type { SwaySession } from '../../platform/wayland/sway-session.js';
 import { describeError, log } from '../../platform/log.js';
 
@@ -63,4 +65,10 @@ export async function openDisplaySession(
 export function kioskScreen(headless: boolean, x: XSession | undefined): KioskScreen {
   if (x === undefined) return { headless, filled: () => undefined, onChange: () => () => undefined };
   return { headless, filled: () => x.filled, onChange: (listener) => x.onFilled(listener) };
+}
+
+/** The display the kiosk's window shows on, as the platform sees it: the compositor's session, or the X window of the browser's process. */
+export function shownOn(x: DisplayConnection | undefined, browserPid: number | undefined, XDisplay: typeof XKioskDisplay): KioskDisplay | undefined {
+  if (x?.kind === 'wayland') return x;
+  return x !== undefined && browserPid !== undefined ? new XDisplay(x, browserPid) : undefined;
 }

@@ -3,9 +3,9 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { settlesWithin, withinDeadline } from '../../platform/deadline.js';
+import { withinDeadline } from '../../platform/deadline.js';
 import { describeError, log } from '../../platform/log.js';
-import { onPath, spawnTied } from '../launch/child-process.js';
+import { onPath, spawnTied, stopChild } from '../launch/child-process.js';
 import { startSway, type SwayCompositor } from './sway-compositor.js';
 
 /** The display servers the kiosk can show on; X11 is the default. */
@@ -43,15 +43,8 @@ const OPENBOX_CONFIG = `<?xml version="1.0" encoding="UTF-8"?>
 /** How long Xvfb or openbox may take to end on SIGTERM before it is killed. */
 const STOP_DEADLINE_MS = 1000;
 
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  if (!(await settlesWithin(exited, STOP_DEADLINE_MS))) {
-    log.error(`${child.spawnargs.join(' ')} did not end within ${STOP_DEADLINE_MS} ms of SIGTERM; killing it`);
-    child.kill('SIGKILL');
-    await exited;
-  }
+function stop(child: ChildProcess): Promise<void> {
+  return stopChild(child, STOP_DEADLINE_MS);
 }
 
 async function waitFor(test: () => boolean, ms: number): Promise<boolean> {

@@ -1,10 +1,9 @@
-import type { ChildProcess } from 'node:child_process';
 import { readFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { log } from '../../platform/log.js';
 import { BROWSER_SHORTCUTS } from '../../platform/wayland/browser-shortcuts.js';
 import { swayConfig } from '../../platform/wayland/sway-config.js';
-import { onPath, spawnTied } from '../launch/child-process.js';
+import { onPath, spawnTied, stopChild } from '../launch/child-process.js';
 
 /** The kiosk's own Wayland compositor, as the host started it. */
 export interface SwayCompositor {
@@ -66,7 +65,7 @@ export async function startSway(env: NodeJS.ProcessEnv): Promise<SwayCompositor>
   const exited = new Promise<void>((resolve) => sway.once('exit', () => resolve()));
   sway.once('error', (error) => log.error(`sway failed: ${error.message}`));
   const cleanUp = async (): Promise<void> => {
-    await stop(sway);
+    await stopChild(sway, STOP_DEADLINE_MS);
     await rm(dir, { recursive: true, force: true });
   };
   const end = Date.now() + START_DEADLINE_MS;
@@ -83,19 +82,4 @@ export async function startSway(env: NodeJS.ProcessEnv): Promise<SwayCompositor>
   }
   log.info(`Showing the kiosk in its own sway on Wayland display ${display}${headless ? ' (headless)' : ''}`);
   return { display, ipcSocket, exited, close: cleanUp };
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      log.error(`sway did not end within ${STOP_DEADLINE_MS} ms of SIGTERM; killing it`);
-      child.kill('SIGKILL');
-    }, STOP_DEADLINE_MS);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
 }

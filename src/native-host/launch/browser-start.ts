@@ -77,3 +77,10 @@ export async function endBrowser(browser: LaunchedBrowser): Promise<void> {
     await browser.exited;
   }
 }
+
+/** Takes back what a failed start made, in order; a step that fails is logged, and the rest still run. */
+export async function undoStart(steps: readonly (() => Promise<unknown>)[]): Promise<void> {
+  for (const step of steps) {
+    await step().catch((error: unknown) => log.error(`Cleaning up after a failed start: ${describeError(error)}`));
+  }
+}

@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { settlesWithin } from '../../platform/deadline.js';
+import { log } from '../../platform/log.js';
 
 export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): boolean {
   return (env['PATH'] ?? '').split(delimiter).some((dir) => dir !== '' && existsSync(join(dir, name)));
@@ -24,4 +26,16 @@ export function spawnTied(command: string, args: readonly string[], options: Spa
 /** Whether children are tied to the host here; the host says so once at start when they are not. */
 export function canTieChildren(env: NodeJS.ProcessEnv): boolean {
   return onPath('setpriv', env);
+}
+
+/** Ends a child: SIGTERM, so that it closes cleanly, then SIGKILL when it has not ended within `deadlineMs`. */
+export async function stopChild(child: ChildProcess, deadlineMs: number): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  if (!(await settlesWithin(exited, deadlineMs))) {
+    log.error(`${child.spawnargs.join(' ')} did not end within ${deadlineMs} ms of SIGTERM; killing it`);
+    child.kill('SIGKILL');
+    await exited;
+  }
 }

@@ -38,7 +38,6 @@ export class ChromiumToolkit implements Toolkit {
   private windowBounds: Promise<Protocol.Browser.Bounds> | undefined;
   private disposed = false;
   private readonly inputListeners = new Listeners<undefined>('user input');
-  private readonly editingListeners = new Set<(on: boolean) => void>();
   private readonly timers = new ToolkitTimers();
 
   constructor(
@@ -223,16 +222,7 @@ export class ChromiumToolkit implements Toolkit {
       case 'focus-lost':
         runReported(this, 'focus', () => this.focus.takeBack());
         return;
-      case 'editing':
-        for (const listener of [...this.editingListeners]) runReported(this, 'the on-screen keyboard', () => Promise.resolve().then(() => listener(input.on)));
-        return;
     }
-  }
-
-  /** Calls `listener` when a field that takes text gets the focus (true) or loses it (false); returns the way to stop. */
-  onEditing(listener: (on: boolean) => void): () => void {
-    this.editingListeners.add(listener);
-    return () => this.editingListeners.delete(listener);
   }
 
   /** A back request from the display: a key the kiosk took before the browser could see it. */

@@ -4,7 +4,6 @@ import { settlesWithin } from '../deadline.js';
 import { describeError, log } from '../log.js';
 import { BrowserWindows } from './browser-windows.js';
 import { KeyGrabs } from './grabs.js';
-import { KeyboardWindow } from './keyboard-window.js';
 import type { DisplayKey } from './key-names.js';
 import { pressKey } from './input.js';
 import { Keyboard } from './keyboard.js';
@@ -34,7 +33,6 @@ export class XSession {
   private readonly grabs: KeyGrabs;
   private readonly power: DisplayPower;
   private readonly areaListeners = new Set<(area: ScreenArea) => void>();
-  private readonly keyboardWindow: KeyboardWindow;
 
   private constructor(
     private readonly link: XLink,
@@ -42,16 +40,14 @@ export class XSession {
     monitor: string | undefined,
   ) {
     this.identity = new WindowIdentity(link);
-    this.holding = new WindowHold(link, monitor, (wid) => this.windows.mayStayAbove(wid) || this.keyboardWindow.is(wid), (area) => {
+    this.holding = new WindowHold(link, monitor, (wid) => this.windows.mayStayAbove(wid), (area) => {
       for (const listener of this.areaListeners) listener(area);
     });
-    this.keyboardWindow = new KeyboardWindow(link, (fromY) => this.holding.makeRoom(fromY));
     this.grabs = new KeyGrabs(link, keyboard);
     this.windows = new BrowserWindows(link, this.holding, this.identity, () => this.grabs.regrab());
     this.power = new DisplayPower(link);
     link.x.on('event', (event: XEvent) => {
       this.windows.onEvent(event);
-      this.keyboardWindow.onEvent(event);
       this.grabs.onEvent(event);
     });
   }
@@ -131,11 +127,6 @@ export class XSession {
    */
   grabKeys(onBack: () => void, onKey: (key: DisplayKey) => Promise<void>): Promise<void> {
     return this.grabs.grab(onBack, onKey);
-  }
-
-  /** The on-screen keyboard's process: its window may stay over the kiosk's, which makes room for it while it shows. */
-  allowKeyboard(pid: number): void {
-    this.keyboardWindow.watch(pid);
   }
 
   /** Escape to the focused window, as a key press at the display: it closes what the browser drew over the page. */

@@ -35,12 +35,10 @@ export class WindowHold {
   private readonly mapped = new Set<number>();
   private readonly releasing = new Set<number>();
   private area: ScreenArea = { x: 0, y: 0, width: 0, height: 0 };
-  /** Where an on-screen keyboard covers the screen from, while it shows: the kiosk window ends above it. */
-  private coveredFromY: number | undefined;
   private readonly takenBack: number[] = [];
   private readonly focusListeners = new Set<() => void>();
 
-  /** `isBrowsers` tells the windows that may stay over the kiosk's (the browser's popups, the on-screen keyboard) from every other; `changed` hears of each new area. */
+  /** `isBrowsers` tells the windows that may stay over the kiosk's (the browser's popups) from every other; `changed` hears of each new area. */
   constructor(
     private readonly link: XLink,
     private readonly wantedMonitor: string | undefined,
@@ -158,24 +156,9 @@ export class WindowHold {
   }
 
   private place(wid: number): void {
-    const { x, y, width, height } = this.placed();
+    const { x, y, width, height } = this.area;
     if (width === 0 || height === 0) return;
     this.link.x.ConfigureWindow(wid, { x, y, width, height, borderWidth: 0 });
-  }
-
-  /** The filled area, less what the on-screen keyboard covers of its bottom. */
-  private placed(): ScreenArea {
-    const { x, y, width, height } = this.area;
-    const covered = this.coveredFromY;
-    if (covered === undefined || covered <= y || covered >= y + height) return this.area;
-    return { x, y, width, height: covered - y };
-  }
-
-  /** An on-screen keyboard shows from `fromY` down, or (undefined) no longer shows: the held windows make room. */
-  makeRoom(fromY: number | undefined): void {
-    if (fromY === this.coveredFromY) return;
-    this.coveredFromY = fromY;
-    for (const wid of this.held) this.place(wid);
   }
 
   /** A held window came on screen: on top, with the keyboard. */
@@ -271,7 +254,7 @@ export class WindowHold {
 
   /** A held window was moved or resized: put back over the monitor it fills. */
   configured(wid: number, event: XEvent): void {
-    const { x, y, width, height } = this.placed();
+    const { x, y, width, height } = this.area;
     if (event.x !== x || event.y !== y || event.width !== width || event.height !== height) {
       log.debug(`The kiosk window was set to ${String(event.width)}x${String(event.height)} at ${String(event.x)},${String(event.y)}; put back`);
       this.place(wid);

@@ -198,19 +198,6 @@ function kioskWorld(bindingName: string, slop: number, printEvent: string): void
     }
   }, opts);
 
-  // Fields that take text: the on-screen keyboard comes up while one has the
-  // focus, and the field is kept in view when the window makes room for it.
-  const noText = ['button', 'checkbox', 'color', 'file', 'hidden', 'image', 'radio', 'range', 'reset', 'submit'];
-  const takesText = (el: EventTarget | null): el is HTMLElement =>
-    el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && !noText.includes(el.type)) || (el instanceof HTMLElement && el.isContentEditable);
-  for (const [type, on] of [['focusin', true], ['focusout', false]] as const) {
-    addEventListener(type, (e) => { if (e.isTrusted && takesText(e.target)) post({ type: 'editing', on }); }, opts);
-  }
-  addEventListener('resize', () => {
-    const field = document.activeElement;
-    if (takesText(field)) field.scrollIntoView({ block: 'nearest' });
-  });
-
   // Browser UI that takes focus from the page (a "not allowed" dialog for
   // the devtools key, the caret-browsing question, a launcher prompt) is
   // reported from whichever frame had focus; the host checks the top frame.
