@@ -15,8 +15,9 @@ const BUTTON_RELEASE_MASK = 0x8;
 /** Grab modes: the pointer goes on; the keyboard waits until the key taken has been handed on. */
 const ASYNC = 1;
 const SYNC = 0;
-/** AllowEvents mode that lets the frozen keyboard go on. */
+/** AllowEvents modes: the frozen keyboard goes on; or the key that froze it goes where it would have gone with no grab. */
 const ASYNC_KEYBOARD = 3;
+const REPLAY_KEYBOARD = 5;
 /** How long the keyboard may stay frozen for one key, should the page not answer. */
 const FROZEN_MAX_MS = 500;
 /** A grab of every key. */
@@ -52,7 +53,12 @@ export const TAKEN_KEYS: readonly TakenKeys[] = [
   { keysyms: [[0xff1b, 0xff1b]], held: 'shift', reason: 'Shift+Escape opens the task manager; Escape alone is the page\'s' },
 ];
 
-/** Modifier keys themselves, and locks: never taken, so that the browser always knows what is held. */
+/**
+ * Modifier keys themselves, and locks: never taken, so that the browser
+ * always knows what is held. The grab of every key with Ctrl, Alt or Super
+ * matches one pressed under those (the Shift of Ctrl+Shift+T): it is let
+ * through to the browser as if untaken.
+ */
 const MODIFIER_KEYSYMS: readonly (readonly [number, number])[] = [[0xffe1, 0xffee], [0xfe01, 0xfe13], [0xff7e, 0xff7f]];
 
 /** The lock and level states a grab is made again in, or it would not match with them on. */
@@ -93,6 +99,8 @@ export class KeyGrabs {
   private onBack: (() => void) | undefined;
   private onKey: ((key: DisplayKey) => Promise<void>) | undefined;
   private handing: Promise<void> = Promise.resolve();
+  /** The key whose press started the display's grab of the keyboard, until it is released: the grab then ends. */
+  private grabbedBy: number | undefined;
 
   constructor(
     private readonly link: XLink,
@@ -162,12 +170,24 @@ export class KeyGrabs {
         const code = event.keycode ?? 0;
         const state = (event.buttons ?? event.state ?? 0) & 0xff;
         const keysyms = this.keyboard.keysymsOf(code);
+        const isPress = event.name === 'KeyPress';
+        const starts = isPress && this.grabbedBy === undefined;
+        if (starts && inRanges(keysyms[0] ?? 0, MODIFIER_KEYSYMS)) {
+          // Replayed once every key before it was handed on, so that it overtakes none.
+          const at = event.time ?? 0;
+          this.handing = this.handing.then(() => this.allow(REPLAY_KEYBOARD, at));
+          return;
+        }
+        // While the grab lasts every key comes here, a modifier too: the page gets each.
+        if (starts) this.grabbedBy = code;
+        else if (!isPress && code === this.grabbedBy) this.grabbedBy = undefined;
         const isBack = keysyms[0] === BROWSER_BACK || (keysyms[0] === LEFT && (state & ~LOCKS) === MASK.alt);
         const key = displayKey(event.name === 'KeyPress' ? 'down' : 'up', code, state, keysyms);
         // Only a press starts a grab that freezes the keyboard. Its own time
         // goes with the answer, so that a late answer never lets go of a
-        // later grab: the server ignores one older than its grab.
-        const frozenAt = event.name === 'KeyPress' ? (event.time ?? 0) : undefined;
+        // later grab: the server ignores one older than its grab. A press
+        // within the grab lets go too, should the count of it be wrong.
+        const frozenAt = isPress ? (event.time ?? 0) : undefined;
         this.handing = this.handing.then(() => this.handOn(key, isBack, frozenAt));
         return;
       }
@@ -192,7 +212,11 @@ export class KeyGrabs {
     } catch (error: unknown) {
       log.warn(`Handing the key ${key.key} to the page failed: ${describeError(error)}`);
     } finally {
-      if (frozenAt !== undefined && !this.link.isClosed && !this.link.isGone) this.link.x.AllowEvents(ASYNC_KEYBOARD, frozenAt);
+      if (frozenAt !== undefined) this.allow(ASYNC_KEYBOARD, frozenAt);
     }
+  }
+
+  private allow(mode: typeof ASYNC_KEYBOARD | typeof REPLAY_KEYBOARD, frozenAt: number): void {
+    if (!this.link.isClosed && !this.link.isGone) this.link.x.AllowEvents(mode, frozenAt);
   }
 }

@@ -51,6 +51,14 @@ const NAMED: Record<number, string> = {
   0x1008ff12: 'AudioVolumeMute', 0x1008ff11: 'AudioVolumeDown', 0x1008ff13: 'AudioVolumeUp', 0x1008ff14: 'MediaPlayPause',
   0x1008ff15: 'MediaStop', 0x1008ff16: 'MediaTrackPrevious', 0x1008ff17: 'MediaTrackNext', 0x1008ff19: 'LaunchMail',
   0x1008ff1d: 'LaunchCalculator',
+  0xffe1: 'Shift', 0xffe2: 'Shift', 0xffe3: 'Control', 0xffe4: 'Control', 0xffe5: 'CapsLock', 0xffe7: 'Meta', 0xffe8: 'Meta',
+  0xffe9: 'Alt', 0xffea: 'Alt', 0xffeb: 'Meta', 0xffec: 'Meta', 0xfe03: 'AltGraph', 0xff7e: 'AltGraph', 0xff7f: 'NumLock',
+};
+
+/** The modifier flag a modifier key sets while it is down, by its keysym: its own press has it, its release not. */
+const MODIFIER_FLAG: Record<number, 'shift' | 'ctrl' | 'alt' | 'meta'> = {
+  0xffe1: 'shift', 0xffe2: 'shift', 0xffe3: 'ctrl', 0xffe4: 'ctrl', 0xffe7: 'meta', 0xffe8: 'meta', 0xffe9: 'alt', 0xffea: 'alt',
+  0xffeb: 'meta', 0xffec: 'meta',
 };
 for (let n = 1; n <= 35; n++) NAMED[0xffbd + n] = `F${String(n)}`;
 
@@ -62,7 +70,8 @@ const KEY_CODES: Record<string, number> = {
   NumpadMultiply: 106, NumpadAdd: 107, NumpadSubtract: 109, NumpadDecimal: 110, NumpadDivide: 111, ContextMenu: 93, PrintScreen: 44,
   Pause: 19, ScrollLock: 145, BrowserBack: 166, BrowserForward: 167, BrowserRefresh: 168, BrowserSearch: 170, BrowserFavorites: 171,
   BrowserHome: 172, AudioVolumeMute: 173, AudioVolumeDown: 174, AudioVolumeUp: 175, MediaTrackNext: 176, MediaTrackPrevious: 177,
-  MediaStop: 178, MediaPlayPause: 179,
+  MediaStop: 178, MediaPlayPause: 179, ShiftLeft: 16, ShiftRight: 16, ControlLeft: 17, ControlRight: 17, AltLeft: 18, AltRight: 18,
+  MetaLeft: 91, MetaRight: 92, CapsLock: 20, NumLock: 144,
 };
 for (let n = 0; n <= 9; n++) KEY_CODES[`Numpad${String(n)}`] = 96 + n;
 for (let n = 1; n <= 24; n++) KEY_CODES[`F${String(n)}`] = 111 + n;
@@ -86,7 +95,7 @@ export function displayKey(type: DisplayKey['type'], keycode: number, state: num
   const base = keysyms[0] ?? 0;
   const shifted = keysyms[1] ?? 0;
   const isLetter = (keysym: number): boolean => /^[a-z]$/i.test(characterOf(keysym) ?? '');
-  const keysym = isLetter(base) ? base : shift && shifted !== 0 ? shifted : base;
+  const keysym = isLetter(base) || MODIFIER_FLAG[base] !== undefined ? base : shift && shifted !== 0 ? shifted : base;
   let character = characterOf(keysym);
   if (character !== undefined && isLetter(keysym) && shift !== caps) character = character.toUpperCase();
   const code = CODES[keycode - 8] ?? 'Unidentified';
@@ -94,9 +103,11 @@ export function displayKey(type: DisplayKey['type'], keycode: number, state: num
   const letter = character !== undefined && /^[a-z]$/i.test(character) ? character.toUpperCase().charCodeAt(0) : undefined;
   const digit = /^Digit\d$/.test(code) ? code.charCodeAt(5) : undefined;
   const keyCode = letter ?? digit ?? KEY_CODES[code] ?? (code.startsWith('Key') ? code.charCodeAt(3) : 0);
-  const ctrl = (state & MASK.ctrl) !== 0;
-  const alt = (state & MASK.alt) !== 0;
-  const meta = (state & MASK.super) !== 0;
+  const flags = { shift, ctrl: (state & MASK.ctrl) !== 0, alt: (state & MASK.alt) !== 0, meta: (state & MASK.super) !== 0 };
+  // The event's state is the one before it: a modifier's own press holds it, its release lets it go.
+  const own = MODIFIER_FLAG[keysym];
+  if (own !== undefined) flags[own] = type === 'down';
+  const { ctrl, alt, meta } = flags;
   const text = character !== undefined && !ctrl && !alt && !meta && type === 'down' ? character : undefined;
-  return { type, key, code, keyCode, ctrl, alt, shift, meta, ...(text === undefined ? {} : { text }) };
+  return { type, key, code, keyCode, ctrl, alt, shift: flags.shift, meta, ...(text === undefined ? {} : { text }) };
 }
