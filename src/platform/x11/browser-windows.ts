@@ -214,8 +214,8 @@ export class BrowserWindows {
         if (event.wid === undefined) return;
         holding.destroyed(event.wid);
         // A window manager that ends leaves the grabs it held free.
+        // The page's window stays the one it was: none made later takes its place.
         this.strays.delete(event.wid);
-        if (event.wid === this.pageWindow) this.pageWindow = undefined;
         if (!this.windows.delete(event.wid) && event.event === link.root) link.afterBurst('regrab', SETTLE_MS.regrab, this.onClientGone);
         return;
       case 'PropertyNotify': {

@@ -102,7 +102,7 @@ export function displayKey(type: DisplayKey['type'], keycode: number, state: num
   const key = character ?? NAMED[keysym] ?? 'Unidentified';
   const letter = character !== undefined && /^[a-z]$/i.test(character) ? character.toUpperCase().charCodeAt(0) : undefined;
   const digit = /^Digit\d$/.test(code) ? code.charCodeAt(5) : undefined;
-  const keyCode = letter ?? digit ?? KEY_CODES[code] ?? (code.startsWith('Key') ? code.charCodeAt(3) : 0);
+  const keyCode = letter ?? digit ?? (key === 'AltGraph' ? 225 : undefined) ?? KEY_CODES[code] ?? (code.startsWith('Key') ? code.charCodeAt(3) : 0);
   const flags = { shift, ctrl: (state & MASK.ctrl) !== 0, alt: (state & MASK.alt) !== 0, meta: (state & MASK.super) !== 0 };
   // The event's state is the one before it: a modifier's own press holds it, its release lets it go.
   const own = MODIFIER_FLAG[keysym];
