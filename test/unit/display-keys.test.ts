@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import type { XDisplay } from 'x11';
+import { KeyGrabs } from '../../src/platform/x11/grabs.js';
 import { displayKey, MASK } from '../../src/platform/x11/key-names.js';
+import { Keyboard } from '../../src/platform/x11/keyboard.js';
+import type { XLink } from '../../src/platform/x11/link.js';
 
 // Rows of the display's keyboard map (keysyms by shift level) for keys of a
 // US layout, as the X server numbers them.
@@ -46,5 +50,41 @@ describe('a key the display took, as the page gets it', () => {
     const seen = displayKey(type, keycode, state, keysyms);
     expect({ key: seen.key, code: seen.code, keyCode: seen.keyCode, text: seen.text }).toEqual({ key, code, keyCode, text });
     expect([seen.ctrl, seen.alt, seen.shift, seen.meta].map(Number).join('')).toBe(held);
+  });
+});
+
+describe('what the display takes, told from the event alone', () => {
+  async function grabs(): Promise<KeyGrabs> {
+    const rows = Object.values(ROWS);
+    const min = 8;
+    const map = Array.from({ length: 256 - min }, (_v, i) => [...(rows.find(([code]) => code === i + min)?.[1] ?? [])]);
+    const display = { min_keycode: min, max_keycode: 255, client: { GetKeyboardMapping: (_m: number, _n: number, cb: (e: unknown, v: number[][]) => void) => cb(undefined, map) } };
+    return new KeyGrabs({} as XLink, await Keyboard.read(display as unknown as XDisplay));
+  }
+  // [row, state, taken]
+  const cases: [string, number, boolean][] = [
+    ['a', 0, false],
+    ['a', shift | lock | numLock, false],
+    ['a', ctrl, true],
+    ['a', alt | numLock, true],
+    ['a', superMask, true],
+    ['escape', 0, false],
+    ['escape', shift, true],
+    ['escape', ctrl, true],
+    ['f5', 0, true],
+    ['back', 0, true],
+    ['minus', MASK.altGr, false],
+    // A modifier under a held one goes to the browser: held here, it would never know.
+    ['shiftL', ctrl, false],
+    ['altGr', alt, false],
+  ];
+  it.each(cases)('%s in state %i: %s', async (row, state, taken) => {
+    const [keycode] = ROWS[row] ?? [0];
+    const keys = await grabs();
+    expect(['KeyPress', 'KeyRelease'].map((name) => keys.takes({ name, keycode, state }))).toEqual([taken, taken]);
+  });
+
+  it.each([[8, true], [9, true], [1, false], [3, false]] as const)('mouse button %i: %s', async (button, taken) => {
+    expect((await grabs()).takes({ name: 'ButtonPress', keycode: button, state: 0 })).toBe(taken);
   });
 });

@@ -119,10 +119,29 @@ export class KeyGrabs {
    * Takes every key and button again: a grab another client held (a window
    * manager's) is free once that client is gone.
    */
-  regrab(): void {
+  regrab(quiet = false): void {
     if (!this.armed) return;
     this.link.settle('take the keys again', this.grabAll());
-    log.debug('A client of the display went away: the keys are taken again');
+    if (!quiet) log.debug('A client of the display went away: the keys are taken again');
+  }
+
+  /**
+   * Whether the grabs here take this press or key, told from the event
+   * alone: for a grab of every key and button that covers them for a while
+   * (its own ungrab lifts theirs, and `regrab` sets them again). A modifier
+   * is never taken: the browser is to know what is held.
+   */
+  takes(event: XEvent): boolean {
+    if (event.name === 'ButtonPress' || event.name === 'ButtonRelease') return event.keycode === BACK_BUTTON || event.keycode === FORWARD_BUTTON;
+    if (event.name !== 'KeyPress' && event.name !== 'KeyRelease') return false;
+    const keysym = this.keyboard.keysymsOf(event.keycode ?? 0)[0] ?? 0;
+    if (keysym === 0 || inRanges(keysym, MODIFIER_KEYSYMS)) return false;
+    const state = (event.buttons ?? event.state ?? 0) & 0xff;
+    return TAKEN_KEYS.some(({ keysyms, held }) => {
+      if (keysyms !== undefined && !inRanges(keysym, keysyms)) return false;
+      if (held === 'any') return true;
+      return held === 'shift' ? (state & MASK.shift) !== 0 : (state & (MASK.ctrl | MASK.alt | MASK.super)) !== 0;
+    });
   }
 
   /**
