@@ -183,10 +183,7 @@ export class WindowHold {
 
   /** Something of the browser's took the screen or the keyboard from the page: both go back to the kiosk window. */
   takeBack(): void {
-    const shown = this.shown;
-    if (shown === undefined || !this.held.has(shown)) return;
-    this.link.x.RaiseWindow(shown);
-    this.link.x.SetInputFocus(shown, REVERT_TO_PARENT);
+    if (this.shown !== undefined && this.held.has(this.shown)) this.show(this.shown);
   }
 
   /** Another client's window came on screen: the kiosk window goes back on top of it. */
@@ -237,7 +234,6 @@ export class WindowHold {
   /** A window held until it was shown, and then found not to be the page's: no longer held. */
   drop(wid: number): void {
     this.held.delete(wid);
-    if (this.shown === wid) this.shown = undefined;
   }
 
   destroyed(wid: number): void {
