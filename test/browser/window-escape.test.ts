@@ -184,6 +184,12 @@ describe('no way out of the one window, with real X input', () => {
     ['a second browser window', async () => {
       await kiosk.host.page.connection.browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
     }],
+    // Placed and sized as a dialog would be, in the middle of the screen.
+    ['a small window of its own over the page', async () => {
+      await kiosk.host.page.connection.browser.send('Target.createTarget', {
+        url: 'about:blank', newWindow: true, windowState: 'normal', left: 320, top: 236, width: 640, height: 328,
+      });
+    }],
   ];
   it.each(ownWindows)('%s is never filled or shown over the page, goes away, and the page keeps the keyboard', async (_name, press) => {
     const kioskWindow = await namedWindow(d());
