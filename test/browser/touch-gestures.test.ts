@@ -99,11 +99,21 @@ describe('touch gestures: pinch zooms, a swipe goes nowhere, a long press opens 
     expect(await kiosk.url(), 'the page stays').toBe(`${START}one`);
   });
 
+  it("the browser's own zoom, Ctrl with the wheel, zooms nothing and draws no zoom bubble", async () => {
+    await go(`${START}one`);
+    await waitFor(async () => (await pixels.foreign(GREEN)) === 0, 'the page drawn in its one colour');
+    const foreign = await pixels.during(GREEN, async () => {
+      await xdo('mousemove', '640', '400', 'keydown', 'ctrl', 'click', '4', 'click', '4', 'keyup', 'ctrl');
+    }, 1500);
+    expect(foreign, 'pixels the page did not draw: the zoom bubble').toBe(0);
+    expect(await kiosk.evaluate<string>('devicePixelRatio + " " + visualViewport.scale'), 'no zoom of either kind').toBe('1 1');
+  });
+
   // Where the swipe starts, on which page (with a page behind it, or one ahead), and where it ends.
   const swipes: [string, 'one' | 'two', [number, number], [number, number]][] = [
     ['rightwards from the left edge, a page behind', 'two', [2, 400], [1200, 420]],
     ['leftwards from the right edge, a page ahead', 'one', [1278, 400], [80, 420]],
-    ['a short flick rightwards mid-screen, a page behind', 'two', [500, 300], [800, 300]],
+    ['rightwards from mid-screen, a page behind', 'two', [400, 300], [1000, 330]],
   ];
   it.each(swipes)('a swipe %s never moves through the history', async (_name, page, from, to) => {
     await go(`${START}one`);
@@ -139,12 +149,12 @@ describe('touch gestures: pinch zooms, a swipe goes nowhere, a long press opens 
       await kiosk.session.send('Emulation.setEmitTouchEventsForMouse', { enabled: false });
     });
 
+    /** Holds the real mouse down for a while near the start of the element (on the first word of a line of text). */
     async function longPress(selector: string): Promise<string[]> {
-      const [px, py] = await screenPoint(kiosk, selector);
-      const left = await kiosk.evaluate<number>(`document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect().left`);
-      // Near the start of the element: on the first word of a line of text.
-      const press = selector === '#picture' ? px : String(Math.round(left + 30));
-      await xdo('mousemove', press, py);
+      // The page's own idea of where it is on the screen: the same points with or without the browser's bars.
+      const [px, py] = await kiosk.evaluate<[number, number]>(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+        return [Math.round(screenX + outerWidth - innerWidth + r.left + Math.min(30, r.width / 2)), Math.round(screenY + outerHeight - innerHeight + r.top + r.height / 2)]; })()`);
+      await xdo('mousemove', String(px), String(py));
       await quiet(100);
       return newWindows(async () => {
         await xdo('mousedown', '1');
@@ -153,7 +163,8 @@ describe('touch gestures: pinch zooms, a swipe goes nowhere, a long press opens 
       });
     }
 
-    it.each(['#words', '#link', '#picture'])('on %s opens no menu of the browser, and the page stays', async (selector) => {
+    // On a link or a picture the engine offers its menu (on words it selects instead, below).
+    it.each(['#link', '#picture'])('on %s opens no menu of the browser, and the page stays', async (selector) => {
       await go(`${START}press`);
       const windows = await longPress(selector);
       // The page was told: the press was a long press, and its menu was asked for.
