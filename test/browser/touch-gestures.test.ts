@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KioskWebViewState } from '../../src/kiosk/kiosk-web-view.js';
 import { html, quiet, START, TestKiosk, waitFor } from '../support/kiosk-fixture.js';
 import { ScreenPixels } from '../support/screen-pixels.js';
 import { virtualDisplay, x } from '../support/x-display.js';
@@ -187,3 +188,42 @@ describe('touch gestures: pinch zooms, a swipe goes nowhere, a long press opens 
     });
   });
 });
+
+describe('the hidden exit after a pinch, headless, where the page reads the taps', () => {
+  let kiosk: TestKiosk;
+  const count = (): number => kiosk.host.toolkit.findState(KioskWebViewState)?._tapCount ?? -1;
+
+  beforeAll(async () => {
+    kiosk = await TestKiosk.start({ routes });
+    await kiosk.loaded(START);
+    await kiosk.session.send('Page.navigate', { url: `${START}one` });
+    await kiosk.loaded(`${START}one`);
+  }, 60_000);
+  afterAll(async () => {
+    await kiosk?.close();
+  });
+
+  it("counts taps in the screen's corner, not the zoomed page's", async () => {
+    const { width, height } = await kiosk.viewport();
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: { x: number; y: number; id: number }[]): Promise<unknown> =>
+      kiosk.session.send('Input.dispatchTouchEvent', { type, touchPoints });
+    const fingers = (g: number): { x: number; y: number; id: number }[] => [
+      { x: width / 2 - g / 2, y: height / 2, id: 0 },
+      { x: width / 2 + g / 2, y: height / 2, id: 1 },
+    ];
+    await touch('touchStart', fingers(60));
+    for (let i = 1; i <= 20; i++) {
+      await touch('touchMove', fingers(60 + i * 20));
+      await quiet(16);
+    }
+    await touch('touchEnd', []);
+    await waitFor(async () => (await kiosk.evaluate<number>('visualViewport.scale')) > 2, 'the page zoomed in');
+    // The zoomed page's own top-right corner lies off the screen now; the screen's is where the visitor taps.
+    // The protocol takes a touch in the page's pixels, which the zoom scales onto the screen.
+    const scale = await kiosk.evaluate<number>('visualViewport.scale');
+    for (let i = 0; i < 3; i++) await kiosk.tap((width - 5) / scale, 5 / scale);
+    await waitFor(() => count() === 3, "three taps counted in the screen's corner");
+    expect(kiosk.exits).toEqual([]);
+  });
+});
+
