@@ -21,10 +21,10 @@ export interface FlagOptions {
 
 /**
  * Features switched off: history swipes, on a touch screen and on a
- * touchpad (back belongs to the app); the
- * engine's own http upgrades and insecure-form warning page, which would
- * act on http navigations before the app's policy sees them; and background
- * services that would call out or show UI.
+ * touchpad (back belongs to the app); the engine's own http upgrades and
+ * insecure-form warning page, which would act on http navigations before
+ * the app's policy sees them; and background services that would call out
+ * or show UI.
  */
 const DISABLED_FEATURES = [
   'InsecureFormSubmissionInterstitial',
