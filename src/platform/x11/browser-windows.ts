@@ -145,8 +145,9 @@ export class BrowserWindows {
       this.strays.add(wid);
       this.holding.drop(wid);
       x.ChangeWindowAttributes(wid, { overrideRedirect: 1 });
-      x.ConfigureWindow(wid, { x: NOWHERE, y: NOWHERE, stackMode: STACK_BELOW });
     }
+    // Again once shown: the browser places its window itself as it maps it.
+    x.ConfigureWindow(wid, { x: NOWHERE, y: NOWHERE, stackMode: STACK_BELOW });
     if (!shown) return;
     // A window manager that framed it first lets go of it once it is unmapped.
     x.UnmapWindow(wid);
@@ -199,6 +200,7 @@ export class BrowserWindows {
         const wid = event.wid1;
         if (wid === link.root) link.afterBurst('screen', SETTLE_MS.screen, () => holding.measure(false));
         else if (wid !== undefined && holding.isHeld(wid)) holding.configured(wid, event);
+        else if (wid !== undefined && this.strays.has(wid) && event.x !== NOWHERE) link.x.ConfigureWindow(wid, { x: NOWHERE, y: NOWHERE, stackMode: STACK_BELOW });
         return;
       }
       case 'RRScreenChangeNotify':
