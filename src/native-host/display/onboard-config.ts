@@ -46,10 +46,35 @@ export const ONBOARD_SETTINGS: readonly OnboardSetting[] = [
   { path: 'org/onboard/lockdown', key: 'disable-dwell-activation', value: 'true', reason: 'a key acts on a tap, not on a pointer resting on it' },
   { path: 'org/onboard/typing-assistance/word-suggestions', key: 'enabled', value: 'false', reason: 'no suggestions bar, whose long press opens a menu, and nothing typed is learned' },
   { path: 'org/onboard/typing-assistance', key: 'auto-capitalization', value: 'false', reason: 'it would need the accessibility bus to know the field' },
+  { path: 'org/onboard/keyboard', key: 'key-synth', value: "'XTest'", reason: 'keys typed at the X display the kiosk holds; its own choice, as root, is a uinput device, which no X server here reads' },
   { path: 'org/onboard/keyboard', key: 'audio-feedback-enabled', value: 'false', reason: 'no sound server is the kiosk\'s' },
   { path: 'org/onboard/keyboard', key: 'touch-feedback-enabled', value: 'false', reason: 'no enlarged key label drawn over the page' },
   { path: 'org/onboard/keyboard', key: 'show-click-buttons', value: 'false', reason: 'no click helpers' },
 ];
+
+/**
+ * The configuration of onboard's own session bus: a socket in the run's
+ * folder (which only the kiosk's user can open), and no service folders.
+ * A stock session bus would start a second onboard, of the desktop's
+ * settings and tied to nothing, for the host's first call to its service.
+ */
+export async function writeBusConfig(dir: string): Promise<string> {
+  const file = join(dir, 'bus.conf');
+  await writeFile(
+    file,
+    [
+      '<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">',
+      '<busconfig>',
+      '  <type>session</type>',
+      `  <listen>unix:path=${join(dir, 'bus')}</listen>`,
+      '  <auth>EXTERNAL</auth>',
+      '  <policy context="default"><allow send_destination="*"/><allow receive_sender="*"/><allow own="*"/></policy>',
+      '</busconfig>',
+      '',
+    ].join('\n'),
+  );
+  return file;
+}
 
 /** The dock's height for a screen `height` high: the keyboard's share, at its bottom. */
 export function dockHeight(height: number): number {

@@ -34,8 +34,8 @@ export class KeyboardWindows implements AboveKiosk {
   /** A window manager's frame around a window of the keyboard's: stacked as the window it holds. */
   private readonly frames = new Map<number, number>();
   private shown: number | undefined;
-  /** Where the shown keyboard begins, from the top of the screen. */
-  private coveredFromY: number | undefined;
+  /** The shown keyboard's place; it slides in from the bottom, so only its final height counts. */
+  private covered: { x: number; width: number; height: number } | undefined;
 
   /** `onRoom` runs when the keyboard comes, moves or goes: the kiosk window is placed again. */
   constructor(
@@ -43,10 +43,11 @@ export class KeyboardWindows implements AboveKiosk {
     private readonly onRoom: () => void,
   ) {}
 
+  /** The area less the keyboard docked at its bottom, when the keyboard shows across it. */
   fit(area: ScreenArea): ScreenArea {
-    const covered = this.coveredFromY;
-    if (covered === undefined || covered <= area.y || covered >= area.y + area.height) return area;
-    return { ...area, height: covered - area.y };
+    const covered = this.covered;
+    if (covered === undefined || covered.x >= area.x + area.width || covered.x + covered.width <= area.x || covered.height >= area.height) return area;
+    return { ...area, height: area.height - covered.height };
   }
 
   /** The keyboard's process: its windows are those that carry its id. */
@@ -71,7 +72,11 @@ export class KeyboardWindows implements AboveKiosk {
     return part === 'keyboard' || part === 'popup';
   }
 
-  /** The kiosk window was just raised: the keyboard, while it shows, goes back over it. */
+  /**
+   * The kiosk window was just raised: the keyboard, while it shows, goes
+   * back over it. Only then: a window manager restacks a frame it is asked
+   * to raise, and raising again at each of its changes would never end.
+   */
   raise(): void {
     const shown = this.shown;
     if (shown === undefined) return;
@@ -145,13 +150,13 @@ export class KeyboardWindows implements AboveKiosk {
     this.link.x.UnmapWindow(wid);
   }
 
-  /** Where the shown keyboard begins, from the top of the screen: the kiosk window ends there. */
+  /** Where the shown keyboard lies: the kiosk window ends above it. */
   private async measure(wid: number): Promise<void> {
     const { x, root } = this.link;
     const [geometry, attributes, origin] = await Promise.all([
-      call<{ height: number }>((cb) => x.GetGeometry(wid, cb)),
+      call<{ width: number; height: number }>((cb) => x.GetGeometry(wid, cb)),
       call<{ mapState: number }>((cb) => x.GetWindowAttributes(wid, cb)),
-      call<{ destY: number }>((cb) => x.TranslateCoordinates(wid, root, 0, 0, cb)),
+      call<{ destX: number }>((cb) => x.TranslateCoordinates(wid, root, 0, 0, cb)),
     ]).catch((error: unknown) => {
       log.debug(`The on-screen keyboard's window went before it was measured (${describeError(error)})`);
       return [];
@@ -161,9 +166,10 @@ export class KeyboardWindows implements AboveKiosk {
       if (wid === this.shown) this.leave();
       return;
     }
+    const first = this.shown !== wid;
     this.shown = wid;
-    this.raise();
-    this.room(origin.destY);
+    if (first) this.raise();
+    this.room({ x: origin.destX, width: geometry.width, height: geometry.height });
   }
 
   private leave(): void {
@@ -171,10 +177,11 @@ export class KeyboardWindows implements AboveKiosk {
     this.room(undefined);
   }
 
-  private room(fromY: number | undefined): void {
-    if (fromY === this.coveredFromY) return;
-    this.coveredFromY = fromY;
-    log.debug(fromY === undefined ? 'The on-screen keyboard went: the kiosk window fills its area again' : `The on-screen keyboard shows from ${String(fromY)}: the kiosk window ends above it`);
+  private room(covered: { x: number; width: number; height: number } | undefined): void {
+    const was = this.covered;
+    if (was?.x === covered?.x && was?.width === covered?.width && was?.height === covered?.height) return;
+    this.covered = covered;
+    log.debug(covered === undefined ? 'The on-screen keyboard went: the kiosk window fills its area again' : `The on-screen keyboard shows, ${String(covered.height)} high: the kiosk window ends above it`);
     this.onRoom();
   }
 }
