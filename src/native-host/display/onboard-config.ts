@@ -46,6 +46,7 @@ export const ONBOARD_SETTINGS: readonly OnboardSetting[] = [
   { path: 'org/onboard/lockdown', key: 'disable-dwell-activation', value: 'true', reason: 'a key acts on a tap, not on a pointer resting on it' },
   { path: 'org/onboard/typing-assistance/word-suggestions', key: 'enabled', value: 'false', reason: 'no suggestions bar, whose long press opens a menu, and nothing typed is learned' },
   { path: 'org/onboard/typing-assistance', key: 'auto-capitalization', value: 'false', reason: 'it would need the accessibility bus to know the field' },
+  { path: 'org/onboard/keyboard', key: 'default-key-action', value: "'single-stroke'", reason: 'a key types as it is pressed; held, it repeats: no long press opens a popup of other characters' },
   { path: 'org/onboard/keyboard', key: 'key-synth', value: "'XTest'", reason: 'keys typed at the X display the kiosk holds; its own choice, as root, is a uinput device, which no X server here reads' },
   { path: 'org/onboard/keyboard', key: 'audio-feedback-enabled', value: 'false', reason: 'no sound server is the kiosk\'s' },
   { path: 'org/onboard/keyboard', key: 'touch-feedback-enabled', value: 'false', reason: 'no enlarged key label drawn over the page' },

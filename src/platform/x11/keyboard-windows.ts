@@ -92,7 +92,12 @@ export class KeyboardWindows implements AboveKiosk {
         return;
       case 'ReparentNotify': {
         const wid = event.wid;
-        if (wid === undefined || !this.parts.has(wid)) return;
+        if (wid === undefined) return;
+        // A window not known at its making (its process id came later) is known once a window manager frames it.
+        if (!this.parts.has(wid)) {
+          if (event.parent !== undefined && event.parent !== this.link.root) this.link.settle('know the on-screen keyboard\'s window', this.consider(wid, event.parent));
+          return;
+        }
         for (const [frame, inner] of this.frames) if (inner === wid) this.frames.delete(frame);
         if (event.parent !== undefined && event.parent !== this.link.root) this.frames.set(event.parent, wid);
         return;
@@ -103,6 +108,7 @@ export class KeyboardWindows implements AboveKiosk {
         const part = this.parts.get(wid);
         if (part === 'keyboard') this.link.settle('make room for the on-screen keyboard', this.measure(wid));
         else if (part === 'other') this.keepOff(wid);
+        else if (part === undefined && !this.frames.has(wid)) this.link.settle('know the on-screen keyboard\'s window', this.consider(wid));
         return;
       }
       case 'ConfigureNotify': {
