@@ -102,6 +102,11 @@ describe.each(displays)('OSTREL_KEYBOARD=onboard, headed under Xvfb with %s', (_
 
   it('a real click on the field shows the keyboard over the bottom of the screen; the kiosk window ends above it, and the field stays in view', async () => {
     expect(await keyboard(), 'the keyboard before any field has the focus').toBeUndefined();
+    // The page's own focus(), with no touch of the visitor's before it, is no cue.
+    await kiosk.evaluate("document.getElementById('field').focus()");
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await keyboard(), "the keyboard after the page's own focus()").toBeUndefined();
+    await kiosk.evaluate("document.getElementById('field').blur()");
     await tapField();
     // It slides in from the bottom edge.
     await waitFor(async () => {

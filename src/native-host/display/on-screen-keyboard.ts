@@ -99,7 +99,7 @@ export class OnScreenKeyboard {
     this.stopped = true;
     clearTimeout(this.hideTimer);
     clearTimeout(this.restartTimer);
-    await Promise.all([this.keyboard, this.bus].map((child) => (child === undefined ? undefined : stopChild(child, STOP_MS))));
+    await Promise.all([this.keyboard, this.bus].flatMap((child) => (child === undefined ? [] : [stopChild(child, STOP_MS)])));
     const dir = await this.dir.catch(() => undefined);
     if (dir !== undefined) await rm(dir, { recursive: true, force: true }).catch((error: unknown) => log.warn(`The on-screen keyboard's settings were not removed: ${describeError(error)}`));
   }
