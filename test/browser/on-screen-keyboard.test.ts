@@ -147,6 +147,11 @@ describe.each(displays)('OSTREL_KEYBOARD=onboard, headed under Xvfb with %s', (_
       ['a drag from its top edge', ['mousemove', ...mid(0.5, 0.005), 'mousedown', '1', 'mousemove', ...mid(0.5, -1), 'mouseup', '1']],
       ['a double click on its corner', ['mousemove', ...mid(0.998, 0.995), 'click', '--repeat', '2', '1']],
     ];
+    // And a tap on every part of it, so that a key that opens something, wherever it is, is pressed.
+    for (let row = 0; row < 5; row++) {
+      const taps = Array.from({ length: 24 }, (_v, col) => ['mousemove', ...mid((col + 0.5) / 24, (row + 0.5) / 5), 'click', '1']).flat();
+      tries.push([`a tap on each part of row ${String(row + 1)}`, taps]);
+    }
     for (const [what, args] of tries) {
       await xdo(...args);
       await new Promise((r) => setTimeout(r, 700));
