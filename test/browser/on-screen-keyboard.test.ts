@@ -52,6 +52,31 @@ async function pageColouredIn(display: string, box: Box): Promise<number> {
   }
 }
 
+/**
+ * A window that says it is onboard's (its process id), of a kind onboard's
+ * keys are not: a dialog, as its preferences or a snippet's editor would be.
+ * Returns its id, for xwininfo.
+ */
+async function dialogOf(display: string, pid: number): Promise<{ id: string; close(): void }> {
+  const xd = await new Promise<XDisplay>((resolve, reject) => {
+    x11.createClient({ display }, (error, value) => (error ? reject(error) : resolve(value)));
+  });
+  const client = xd.client as typeof xd.client & { AllocID(): number; CreateWindow(...args: unknown[]): void };
+  // The library shares its atoms' numbers between connections: this display's own are asked for.
+  const predefined = Object.entries(client.atoms).filter(([, id]) => id <= 68);
+  client.atoms = Object.fromEntries(predefined);
+  client.atom_names = Object.fromEntries(predefined.map(([name, id]) => [id, name]));
+  const root = xd.screen[0]?.root ?? 0;
+  const wid = client.AllocID();
+  client.CreateWindow(wid, root, 100, 100, 400, 300, 0, 0, 0, 0, {});
+  const atom = (name: string): Promise<number> => new Promise((resolve, reject) => client.InternAtom(false, name, (error, value) => (error ? reject(error) : resolve(value))));
+  client.ChangeProperty(0, wid, await atom('_NET_WM_PID'), 6 /* CARDINAL */, 32, [pid]);
+  client.ChangeProperty(0, wid, await atom('_NET_WM_WINDOW_TYPE'), 4 /* ATOM */, 32, [await atom('_NET_WM_WINDOW_TYPE_DIALOG')]);
+  client.MapWindow(wid);
+  await new Promise((resolve) => client.GetInputFocus(resolve));
+  return { id: String(wid), close: () => client.terminate() };
+}
+
 const displays: [string, () => Promise<{ display: string; close(): Promise<void> }>][] = [
   ['openbox', virtualDisplay],
   ['no window manager', bareDisplay],
@@ -88,6 +113,7 @@ describe.each(displays)('OSTREL_KEYBOARD=onboard, headed under Xvfb with %s', (_
   };
 
   beforeAll(async () => {
+    if (process.env['KB_DEBUG'] !== undefined) (await import('../../src/platform/log.js')).setDebugLogging(true);
     screen = await makeDisplay();
     kiosk = await TestKiosk.start({ routes, display: d(), windowSize: { width: 1280, height: 800 }, keyboard: 'onboard' });
     await kiosk.loaded(START);
@@ -162,6 +188,18 @@ describe.each(displays)('OSTREL_KEYBOARD=onboard, headed under Xvfb with %s', (_
     }
     const settings = await run('pgrep', ['-f', 'onboard-settings']).catch(() => ({ stdout: '' }));
     expect(settings.stdout.trim(), "onboard's preferences").toBe('');
+  });
+
+  it("a window of onboard's process that is not its keys is kept off the screen", async () => {
+    const dialog = await dialogOf(d(), Number(await onboardPid()));
+    try {
+      await waitFor(async () => !(await mappedWindows(d())).includes(dialog.id), 'the window to be unmapped', 3000);
+      // Still so a moment later.
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await mappedWindows(d())).not.toContain(dialog.id);
+    } finally {
+      dialog.close();
+    }
   });
 
   it('when the field loses the focus the keyboard goes, and the kiosk window fills the screen again', async () => {

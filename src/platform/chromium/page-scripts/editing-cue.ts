@@ -34,8 +34,12 @@ function editingCue(bindingName: string, ownInputMs: number): void {
   addEventListener('focusin', (e) => {
     if (e.isTrusted && takesText(e.composedPath()[0]) && e.timeStamp - ownInput < ownInputMs) post({ type: 'editing', on: true });
   }, opts);
+  // Only a field that is no longer the document's focus: the window's own
+  // loss of the display's focus (a window manager focusing the keyboard as
+  // it maps) leaves the field focused within the document, and the keyboard up.
   addEventListener('focusout', (e) => {
-    if (e.isTrusted && takesText(e.composedPath()[0])) post({ type: 'editing', on: false });
+    if (!e.isTrusted || !takesText(e.composedPath()[0])) return;
+    setTimeout(() => { if (!takesText(focused())) post({ type: 'editing', on: false }); }, 0);
   }, opts);
   // A tap on the field that has the focus already brings the keyboard back.
   addEventListener('pointerup', (e) => {
