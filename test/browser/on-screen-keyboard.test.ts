@@ -117,7 +117,8 @@ describe.each(displays)('OSTREL_KEYBOARD=onboard, headed under Xvfb with %s', (_
     screen = await makeDisplay();
     kiosk = await TestKiosk.start({ routes, display: d(), windowSize: { width: 1280, height: 800 }, keyboard: 'onboard' });
     await kiosk.loaded(START);
-    await waitFor(async () => (await onboardPid().catch(() => '')) !== '', 'onboard to run', 20_000);
+    // Each row says what it misses when the kiosk started no keyboard.
+    await waitFor(async () => (await onboardPid().catch(() => '')) !== '', 'onboard to run', 20_000).catch(() => undefined);
     // Hidden at start, once it is on its bus.
     await new Promise((r) => setTimeout(r, 3000));
   }, 60_000);
@@ -161,7 +162,8 @@ describe.each(displays)('OSTREL_KEYBOARD=onboard, headed under Xvfb with %s', (_
   });
 
   it("nothing of onboard's but its keys comes on screen: its menus, handles and preferences cannot be reached", async () => {
-    const keys = (await keyboard()) as Box;
+    const keys = await keyboard();
+    if (keys === undefined) throw new Error('No keyboard shows');
     const before = new Set(await mappedWindows(d()));
     const mid = (fx: number, fy: number): string[] => [String(Math.round(keys.x + keys.width * fx)), String(Math.round(keys.y + keys.height * fy))];
     const tries: [string, string[]][] = [
@@ -191,7 +193,9 @@ describe.each(displays)('OSTREL_KEYBOARD=onboard, headed under Xvfb with %s', (_
   });
 
   it("a window of onboard's process that is not its keys is kept off the screen", async () => {
-    const dialog = await dialogOf(d(), Number(await onboardPid()));
+    const pid = Number(await onboardPid());
+    expect(pid, "onboard's process").toBeGreaterThan(0);
+    const dialog = await dialogOf(d(), pid);
     try {
       await waitFor(async () => !(await mappedWindows(d())).includes(dialog.id), 'the window to be unmapped', 3000);
       // Still so a moment later.
