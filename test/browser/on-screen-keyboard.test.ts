@@ -215,4 +215,17 @@ describe.each(displays)('OSTREL_KEYBOARD=onboard, headed under Xvfb with %s', (_
     await tapField();
     await waitFor(async () => (await keyboard()) !== undefined, 'the keyboard to show again', 5000);
   });
+
+  it('onboard killed is started again, and shows on the next tap', async () => {
+    const first = await onboardPid();
+    process.kill(Number(first), 'SIGKILL');
+    await waitFor(async () => {
+      const now = await onboardPid().catch(() => '');
+      return now !== '' && now !== first;
+    }, 'onboard to run again', 10_000);
+    await xdo('mousemove', '600', '100', 'click', '1');
+    await new Promise((r) => setTimeout(r, 2500));
+    await tapField();
+    await waitFor(async () => (await keyboard()) !== undefined, 'the keyboard to show', 8000);
+  });
 });

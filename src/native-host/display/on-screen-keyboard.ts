@@ -71,7 +71,7 @@ export class OnScreenKeyboard {
     private readonly env: NodeJS.ProcessEnv,
   ) {
     this.dir = mkdtemp(join(tmpdir(), 'ostrel-keyboard-'));
-    this.started = this.run().catch((error: unknown) => log.error(`The on-screen keyboard did not start: ${describeError(error)}`));
+    this.started = this.attempt();
   }
 
   /** Starts onboard on `on`'s display, hidden; the kiosk does not wait for it. */
@@ -138,20 +138,35 @@ export class OnScreenKeyboard {
     log.info(`The on-screen keyboard (onboard) runs, at the bottom of the ${String(width)}x${String(height)} screen; it shows while a field that takes text has the focus`);
   }
 
+  /** A run, and the next one later if it fails before onboard is up (a run whose onboard ends is tried again when it ends). */
+  private async attempt(): Promise<void> {
+    const before = this.keyboard;
+    try {
+      await this.run();
+    } catch (error: unknown) {
+      log.error(`The on-screen keyboard did not start: ${describeError(error)}`);
+      // No onboard was started this time (its bus failed, say): nothing else will try again.
+      if (this.keyboard === before) this.later();
+    }
+  }
+
   private ended(keyboard: ChildProcess, bus: ChildProcess, code: number | null, signal: NodeJS.Signals | null, ranMs: number): void {
     if (this.stopped || this.keyboard !== keyboard) return;
     void stopChild(bus, STOP_MS);
     if (ranMs >= RESTART.steadyMs) this.restartMs = RESTART.firstMs;
+    log.error(`The on-screen keyboard ended (${signal ?? `code ${String(code)}`})`);
+    this.later();
+  }
+
+  /** Starts it again after the back-off, doubled each time. */
+  private later(): void {
+    if (this.stopped) return;
     const wait = this.restartMs;
     this.restartMs = Math.min(this.restartMs * 2, RESTART.maxMs);
-    log.error(`The on-screen keyboard ended (${signal ?? `code ${String(code)}`}); started again in ${String(wait / 1000)} s`);
-    this.restartTimer = setTimeout(() => {
-      this.run()
-        .then(() => {
-          if (this.wanted) this.ask('Show');
-        })
-        .catch((error: unknown) => log.error(`The on-screen keyboard did not start again: ${describeError(error)}`));
-    }, wait);
+    log.info(`The on-screen keyboard is started again in ${String(wait / 1000)} s`);
+    clearTimeout(this.restartTimer);
+    // What a field wants now is asked of the new one once it is on its bus.
+    this.restartTimer = setTimeout(() => void this.attempt(), wait);
     this.restartTimer.unref();
   }
 
