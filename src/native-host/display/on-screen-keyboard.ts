@@ -100,7 +100,8 @@ export class OnScreenKeyboard {
     clearTimeout(this.hideTimer);
     clearTimeout(this.restartTimer);
     await Promise.all([this.keyboard, this.bus].flatMap((child) => (child === undefined ? [] : [stopChild(child, STOP_MS)])));
-    const dir = await this.dir.catch(() => undefined);
+    // A folder that could not be made was said at the start; there is nothing to remove.
+    const dir = await this.dir.catch((error: unknown) => log.debug(`No settings folder to remove (${describeError(error)})`));
     if (dir !== undefined) await rm(dir, { recursive: true, force: true }).catch((error: unknown) => log.warn(`The on-screen keyboard's settings were not removed: ${describeError(error)}`));
   }
 

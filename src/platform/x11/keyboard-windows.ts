@@ -61,7 +61,11 @@ export class KeyboardWindows implements AboveKiosk {
     const { children } = await call<{ children: number[] }>((cb) => this.link.x.QueryTree(this.link.root, cb));
     for (const child of children) {
       await this.consider(child);
-      const inner = await call<{ children: number[] }>((cb) => this.link.x.QueryTree(child, cb)).catch(() => ({ children: [] }));
+      const inner = await call<{ children: number[] }>((cb) => this.link.x.QueryTree(child, cb)).catch((error: unknown) => {
+        // A window that went while the tree was read holds nothing of the keyboard's.
+        log.debug(`A window went while the on-screen keyboard's were looked for (${describeError(error)})`);
+        return { children: [] };
+      });
       for (const grandchild of inner.children) await this.consider(grandchild, child);
     }
   }
@@ -133,7 +137,11 @@ export class KeyboardWindows implements AboveKiosk {
   private async consider(wid: number, frame?: number): Promise<void> {
     if (this.parts.has(wid) || this.pid === undefined) return;
     const { x } = this.link;
-    const owner = await call<{ data: Buffer }>((cb) => x.GetProperty(0, wid, this.link.atomNow('_NET_WM_PID'), 6 /* CARDINAL */, 0, 1, cb)).catch(() => undefined);
+    const owner = await call<{ data: Buffer }>((cb) => x.GetProperty(0, wid, this.link.atomNow('_NET_WM_PID'), 6 /* CARDINAL */, 0, 1, cb)).catch((error: unknown) => {
+      // Gone already: nothing to know.
+      log.debug(`A window went before it was asked whose it is (${describeError(error)})`);
+      return undefined;
+    });
     if (owner === undefined || owner.data.length < 4 || owner.data.readUInt32LE(0) !== this.pid) return;
     const [attributes, type] = await Promise.all([
       call<{ overrideRedirect: number; mapState: number }>((cb) => x.GetWindowAttributes(wid, cb)),
