@@ -40,8 +40,12 @@ const DEPENDS = [
 
 /** Wanted but not needed: `ostrel-tesk demo` makes its loopback certificate with openssl. */
 const RECOMMENDS = ['openssl'];
-/** For a setting that is off unless asked for: OSTREL_PRINTING prints through CUPS's lp. */
-const SUGGESTS = ['cups-client'];
+/**
+ * For settings that are off unless asked for: OSTREL_PRINTING prints through
+ * CUPS's lp; OSTREL_KEYBOARD=onboard runs onboard on a bus of its own, which
+ * it drives with dbus-send.
+ */
+const SUGGESTS = ['cups-client', 'onboard', 'dbus-daemon', 'dbus-bin'];
 
 function fail(message) {
   process.stderr.write(`package: ${message}\n`);
