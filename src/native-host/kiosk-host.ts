@@ -29,6 +29,7 @@ import { printFromPage } from './printing/page-prints.js';
 import type { ReceiptPrinter } from './printing/receipt-printer.js';
 import { DEFAULT_SERVICES } from './launch/visitor-services.js';
 import type { HostTestSwitches } from './test-switches.js';
+import { PageAccessibility } from './accessibility/page-accessibility.js';
 
 export { StartAborted } from './launch/browser-start.js';
 export type { HostOptions } from './host-options.js';
@@ -48,6 +49,7 @@ export class KioskHost {
   private notifier: ServiceNotifier | undefined;
   /** What became of the page's prints. */
   receipts: ReceiptPrinter | undefined;
+  private accessibility: PageAccessibility | undefined;
 
   private constructor(
     readonly messenger: InProcessMessenger,
@@ -68,12 +70,15 @@ export class KioskHost {
     const { env, headless } = browserEnvironment(options.display, wayland?.display);
     const executable = findChromium(options.chromium, env);
     const without = switches.without ?? new Set<Mechanism>();
-    const services = options.services ?? DEFAULT_SERVICES;
+    const asked = options.services ?? DEFAULT_SERVICES;
     const { diskFull } = checkStart(options.userDataDir, options.display);
-    const [sink, profile] = await Promise.all([
+    const [sink, profile, accessibility] = await Promise.all([
       HttpSink.start(),
-      prepareProfile(options.userDataDir, env, { preferences: !without.has('preferences'), diskFull, services }),
+      prepareProfile(options.userDataDir, env, { preferences: !without.has('preferences'), diskFull, services: asked }),
+      PageAccessibility.offer(asked.accessibility, env),
     ]);
+    // Without its own bus the browser's tree would reach the desktop's whole: then it is not built at all.
+    const services = { ...asked, accessibility: accessibility !== undefined };
     const flags = chromiumFlags({
       userDataDir: profile.userDataDir,
       headless,
@@ -83,7 +88,7 @@ export class KioskHost {
       ...(options.windowSize === undefined ? {} : { windowSize: options.windowSize }),
       extra: [...(without.has('sink') ? [] : sink.flags()), ...(options.extraFlags ?? [])],
     });
-    const browser = launchChromium(executable, flags, profile.env);
+    const browser = launchChromium(executable, flags, { ...profile.env, ...accessibility?.browserEnv });
     // Before the first message: a tap sees them all.
     if (isDebugLogging()) browser.connection.tap(logProtocol(log.debug));
     if (switches.protocolTap !== undefined) browser.connection.tap(switches.protocolTap);
@@ -107,7 +112,13 @@ export class KioskHost {
       runtime = await loading;
     } catch (error: unknown) {
       loading.catch(() => undefined);
-      await undoStart([() => endBrowser(browser), async () => (await displayReady.catch(() => undefined))?.close(), () => sink.close(), () => profile.dispose()]);
+      await undoStart([
+        () => endBrowser(browser),
+        async () => (await displayReady.catch(() => undefined))?.close(),
+        () => sink.close(),
+        () => profile.dispose(),
+        async () => accessibility?.close(),
+      ]);
       throw error;
     }
     // Watched from here on, so that a refusal is never left unhandled.
@@ -119,6 +130,8 @@ export class KioskHost {
     late.toolkit = toolkit;
     const host = new KioskHost(new runtime.InProcessMessenger(), options, browser, page, toolkit, sink, x);
     host.profile = profile;
+    host.accessibility = accessibility;
+    if (browser.process.pid !== undefined) accessibility?.publish(env, browser.process.pid);
     // Before the app's first load: every site a visitor's pages run is then known when their session ends.
     page.traces.recording = services.visitorReset === 'everything';
     host.receipts = printFromPage(page, services.printing !== 'off', env);
@@ -193,7 +206,7 @@ export class KioskHost {
     this.channel?.end();
     this.recovery?.stop();
     const { browser, page, toolkit, sink, x, profile } = this;
-    await shutDown({ browser, page, toolkit, sink, x, profile, onShutdown: this.options.onShutdown });
+    await shutDown({ browser, page, toolkit, sink, x, profile, accessibility: this.accessibility, onShutdown: this.options.onShutdown });
     this.options.exit(code);
   }
 }

@@ -1,0 +1,160 @@
+import { describeError, log } from '../../platform/log.js';
+
+/** Asks the browser's side of the private bus: one method call, its reply's body. */
+export type Ask = (path: string, iface: string, member: string, signature?: string, body?: unknown[]) => Promise<unknown[]>;
+
+export const ROOT_PATH = '/org/a11y/atspi/accessible/root';
+export const NULL_PATH = '/org/a11y/atspi/null';
+const DOCUMENT_WEB_ROLE = 95;
+/** Far deeper than any page's tree; the bound keeps a cycle from walking for ever. */
+const MAX_DEPTH = 400;
+/** The browser's window holds a few hundred nodes; the search for its web view stops well past them. */
+const MAX_SEARCHED = 5000;
+
+/**
+ * Which of the browser's accessible objects are the page's: the web
+ * document shown in the browser's web view, and everything whose parent
+ * chain reaches it. Everything else (the hidden toolbar, the tab strip, the
+ * menus, the window's buttons) is the browser's, and is never the page's.
+ * The web view itself is found once; the document in it changes with each
+ * page. Answers are kept: the browser's nodes never move into a page.
+ */
+export class PageSubtree {
+  private container: string | undefined;
+  private current: string | undefined;
+  /** Nodes known to be the page's, each with the document it was found under. */
+  private readonly owner = new Map<string, string>();
+  /** Nodes known to be the browser's own. */
+  private readonly outside = new Set<string>();
+  private finding: Promise<void> | undefined;
+
+  constructor(
+    private readonly ask: Ask,
+    /** Told when the web view shows another document. */
+    private readonly onDocument: (path: string) => void,
+  ) {}
+
+  /** The page's top document, when the browser shows one. */
+  async document(): Promise<string | undefined> {
+    if (this.container === undefined) {
+      this.finding ??= this.find().finally(() => (this.finding = undefined));
+      await this.finding;
+    } else if (this.current === undefined) {
+      await this.lookIn(this.container);
+    }
+    return this.current;
+  }
+
+  /** The browser's node that holds the page's document: the bridge's frame stands in for it. */
+  get webView(): string | undefined {
+    return this.container;
+  }
+
+  /** Forgets the document when the web view's children changed, so that the next question finds the new one. */
+  webViewChanged(): void {
+    this.current = undefined;
+  }
+
+  /** Whether `path` is the page's. */
+  async isPage(path: string): Promise<boolean> {
+    const document = await this.document();
+    if (path === document) return true;
+    if (path === ROOT_PATH || path === NULL_PATH || path === this.container || this.outside.has(path)) return false;
+    const known = this.owner.get(path);
+    if (known !== undefined) return known === document;
+    const chain = [path];
+    let at = path;
+    for (let depth = 0; depth < MAX_DEPTH; depth++) {
+      const parent = await this.parentOf(at);
+      // Detached, or gone while asked: not the page's now, and nothing kept.
+      if (parent === undefined || parent === NULL_PATH) return false;
+      if (parent === this.container) {
+        if ((await this.roleOf(at)) === DOCUMENT_WEB_ROLE) {
+          this.adopt(at);
+          return this.mark(chain, at);
+        }
+        return this.markOutside(chain);
+      }
+      const owner = parent === this.current ? parent : this.owner.get(parent);
+      if (owner !== undefined) return owner === this.current ? this.mark(chain, owner) : false;
+      if (parent === ROOT_PATH || this.outside.has(parent)) return this.markOutside(chain);
+      chain.push(parent);
+      at = parent;
+    }
+    return false;
+  }
+
+  private mark(chain: readonly string[], document: string): boolean {
+    for (const node of chain) this.owner.set(node, document);
+    return true;
+  }
+
+  private markOutside(chain: readonly string[]): boolean {
+    // Only once the web view is known: before it, a page's node could not be told from the browser's.
+    if (this.container !== undefined) for (const node of chain) this.outside.add(node);
+    return false;
+  }
+
+  private adopt(document: string): void {
+    if (document === this.current) return;
+    this.current = document;
+    // The last page's nodes are gone with it.
+    this.owner.clear();
+    this.onDocument(document);
+  }
+
+  private async find(): Promise<void> {
+    const queue: string[] = [ROOT_PATH];
+    for (let searched = 0; searched < MAX_SEARCHED; searched++) {
+      const at = queue.shift();
+      if (at === undefined) return;
+      for (const child of await this.childrenOf(at)) {
+        if ((await this.roleOf(child)) === DOCUMENT_WEB_ROLE) {
+          this.container = at;
+          this.adopt(child);
+          return;
+        }
+        queue.push(child);
+      }
+    }
+  }
+
+  private async lookIn(container: string): Promise<void> {
+    for (const child of await this.childrenOf(container)) {
+      if ((await this.roleOf(child)) === DOCUMENT_WEB_ROLE) {
+        this.adopt(child);
+        return;
+      }
+    }
+  }
+
+  private async childrenOf(path: string): Promise<string[]> {
+    try {
+      const [children] = (await this.ask(path, 'org.a11y.atspi.Accessible', 'GetChildren')) as [[string, string][]];
+      return children.map(([, child]) => child).filter((child) => child !== NULL_PATH);
+    } catch (error: unknown) {
+      log.debug(`Reading the browser's accessible children of ${path}: ${describeError(error)}`);
+      return [];
+    }
+  }
+
+  private async roleOf(path: string): Promise<number | undefined> {
+    try {
+      const [role] = (await this.ask(path, 'org.a11y.atspi.Accessible', 'GetRole')) as [number];
+      return role;
+    } catch (error: unknown) {
+      log.debug(`Reading the browser's accessible role of ${path}: ${describeError(error)}`);
+      return undefined;
+    }
+  }
+
+  private async parentOf(path: string): Promise<string | undefined> {
+    try {
+      const [parent] = (await this.ask(path, 'org.freedesktop.DBus.Properties', 'Get', 'ss', ['org.a11y.atspi.Accessible', 'Parent'])) as [{ value: [string, string] }];
+      return parent.value[1];
+    } catch (error: unknown) {
+      log.debug(`Reading the browser's accessible parent of ${path}: ${describeError(error)}`);
+      return undefined;
+    }
+  }
+}
