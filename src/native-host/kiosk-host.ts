@@ -49,7 +49,8 @@ export class KioskHost {
   private notifier: ServiceNotifier | undefined;
   /** What became of the page's prints. */
   receipts: ReceiptPrinter | undefined;
-  private accessibility: PageAccessibility | undefined;
+  /** The page on the desktop's accessibility bus, when the operator asked for it. */
+  accessibility: PageAccessibility | undefined;
 
   private constructor(
     readonly messenger: InProcessMessenger,

@@ -89,6 +89,10 @@ export const LOCAL_OBJECTS: Record<string, Record<string, LocalObject>> = {
       methods: { GetLocale: () => reply('s', 'C') },
     },
   },
+  // A client's cache starts empty and fills as it asks: nothing of the browser's is listed up front.
+  '/org/a11y/atspi/cache': {
+    'org.a11y.atspi.Cache': { properties: {}, methods: { GetItems: () => reply('a((so)(so)(so)iiassusau)', []) } },
+  },
   [FRAME_PATH]: {
     [ACCESSIBLE]: accessible(ROLE_FRAME, 'frame', FRAME_STATES, (view) => self(view, ROOT), children, [ACCESSIBLE, COMPONENT]),
     // The frame is where the page is: its size and hit tests are the document's.

@@ -92,7 +92,7 @@ export class PageBridge implements BridgeView {
   }
 
   async document(): Promise<Reference | undefined> {
-    const document = await this.subtree.document();
+    const document = await this.subtree.freshDocument();
     return document === undefined ? undefined : [this.name, document];
   }
 

@@ -10,6 +10,7 @@ const DOCUMENT_WEB_ROLE = 95;
 const MAX_DEPTH = 400;
 /** The browser's window holds a few hundred nodes; the search for its web view stops well past them. */
 const MAX_SEARCHED = 5000;
+const RESEARCH_MS = 500;
 
 /**
  * Which of the browser's accessible objects are the page's: the web
@@ -27,6 +28,7 @@ export class PageSubtree {
   /** Nodes known to be the browser's own. */
   private readonly outside = new Set<string>();
   private finding: Promise<void> | undefined;
+  private lastSearch = -Infinity;
 
   constructor(
     private readonly ask: Ask,
@@ -37,12 +39,26 @@ export class PageSubtree {
   /** The page's top document, when the browser shows one. */
   async document(): Promise<string | undefined> {
     if (this.container === undefined) {
-      this.finding ??= this.find().finally(() => (this.finding = undefined));
+      // Not yet shown (a window not yet sized has no document of any size): looked for again, at most twice a second.
+      if (this.finding === undefined && Date.now() - this.lastSearch >= RESEARCH_MS) {
+        this.lastSearch = Date.now();
+        this.finding = this.find().finally(() => (this.finding = undefined));
+      }
       await this.finding;
     } else if (this.current === undefined) {
       await this.lookIn(this.container);
     }
     return this.current;
+  }
+
+  /**
+   * The document the web view holds now, asked afresh: for a client that
+   * walks down from the frame. (A node of a new document is found by its own
+   * parent chain, so the rest need not ask.)
+   */
+  async freshDocument(): Promise<string | undefined> {
+    if (this.container !== undefined) this.current = undefined;
+    return this.document();
   }
 
   /** The browser's node that holds the page's document: the bridge's frame stands in for it. */
@@ -103,19 +119,39 @@ export class PageSubtree {
     this.onDocument(document);
   }
 
+  /**
+   * Finds the web view: the browser keeps small hidden windows with web
+   * documents of their own (its bubbles), so the page's is the document that
+   * covers the most of the screen, which is the kiosk's window's. None is
+   * taken before one has a size.
+   */
   private async find(): Promise<void> {
     const queue: string[] = [ROOT_PATH];
+    let best: { document: string; container: string; area: number } | undefined;
     for (let searched = 0; searched < MAX_SEARCHED; searched++) {
       const at = queue.shift();
-      if (at === undefined) return;
+      if (at === undefined) break;
       for (const child of await this.childrenOf(at)) {
-        if ((await this.roleOf(child)) === DOCUMENT_WEB_ROLE) {
-          this.container = at;
-          this.adopt(child);
-          return;
+        if ((await this.roleOf(child)) !== DOCUMENT_WEB_ROLE) {
+          queue.push(child);
+          continue;
         }
-        queue.push(child);
+        const area = await this.areaOf(child);
+        if (area > (best?.area ?? 0)) best = { document: child, container: at, area };
       }
+    }
+    if (best === undefined) return;
+    this.container = best.container;
+    this.adopt(best.document);
+  }
+
+  private async areaOf(path: string): Promise<number> {
+    try {
+      const [[, , width, height]] = (await this.ask(path, 'org.a11y.atspi.Component', 'GetExtents', 'u', [0])) as [[number, number, number, number]];
+      return Math.max(0, width) * Math.max(0, height);
+    } catch (error: unknown) {
+      log.debug(`Reading the browser's accessible extents of ${path}: ${describeError(error)}`);
+      return 0;
     }
   }
 
