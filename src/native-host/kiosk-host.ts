@@ -29,7 +29,7 @@ import { printFromPage } from './printing/page-prints.js';
 import type { ReceiptPrinter } from './printing/receipt-printer.js';
 import { DEFAULT_SERVICES } from './launch/visitor-services.js';
 import type { HostTestSwitches } from './test-switches.js';
-import { PageAccessibility } from './accessibility/page-accessibility.js';
+import type { PageAccessibility } from './accessibility/page-accessibility.js';
 
 export { StartAborted } from './launch/browser-start.js';
 export type { HostOptions } from './host-options.js';
@@ -76,7 +76,13 @@ export class KioskHost {
     const [sink, profile, accessibility] = await Promise.all([
       HttpSink.start(),
       prepareProfile(options.userDataDir, env, { preferences: !without.has('preferences'), diskFull, services: asked }),
-      PageAccessibility.offer(asked.accessibility, env),
+      // Loaded only when asked for: its D-Bus library costs the start of every other kiosk nothing.
+      asked.accessibility
+        ? import('./accessibility/page-accessibility.js').then(
+            ({ PageAccessibility }) => PageAccessibility.offer(true, env),
+            (error: unknown) => void log.error(`Accessibility was asked for, but its bridge did not load: ${describeError(error)}; running without it`),
+          )
+        : undefined,
     ]);
     // Without its own bus the browser's tree would reach the desktop's whole: then it is not built at all.
     const services = { ...asked, accessibility: accessibility !== undefined };
