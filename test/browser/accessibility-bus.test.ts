@@ -86,6 +86,10 @@ describe.skipIf(!canRunAccessibilityBus())("the desktop's accessibility bus", ()
     expect(nodes.slice(0, 3).map((n) => n.role)).toEqual(['application', 'frame', 'document web']);
     expect(nodes.filter((n) => !n.inDocument && (n.actions.length > 0 || !['application', 'frame'].includes(n.role)))).toEqual([]);
     expect(nodes.some((n) => n.role === 'entry' && n.name === 'Ticket number')).toBe(true);
+    // The page's link, followed over the bus: the frame holds the next page's document, and nothing of the last.
+    expect(await bus.act('Help')).toBe(true);
+    await waitFor(async () => (await bus.list()).flatMap((app) => app.nodes).some((n) => n.isDocument && n.name === 'Help'), 'the next page on the bus', 20_000);
+    expect(payNow((await bus.list()).flatMap((app) => app.nodes))).toBe(false);
   }, 60_000);
 
   describe('on, over the buses themselves', () => {
