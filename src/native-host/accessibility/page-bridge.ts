@@ -26,6 +26,8 @@ function errorReply(to: Message, errorName: string, text: string): Message {
 /** Connects to a bus at `address`; resolves once the bus has named the connection. */
 export async function connectBus(address: string): Promise<MessageBus> {
   const bus = sessionBus({ busAddress: address });
+  // Always heard, so that a bus that fails later never goes unhandled; its owner says what it means.
+  bus.on('error', (error: unknown) => log.debug(`Accessibility: the bus ${address}: ${describeError(error)}`));
   await withinDeadline(`connecting to the bus ${address}`, CALL_DEADLINE_MS, new Promise<void>((resolve, reject) => {
     bus.once('connect', () => resolve());
     bus.once('error', (error: unknown) => reject(error instanceof Error ? error : new Error(String(error))));
