@@ -96,6 +96,8 @@ describe("the page's part of the browser's accessible tree", () => {
     tree.get('/view')!.children = ['/doc2'];
     expect(await subtree.isPage('/link')).toBe(true);
     expect(await subtree.isPage('/button')).toBe(false);
+    // Asked afresh (a client walking down from the frame), the same document is told of no more: a reader told of it would ask again.
+    for (let i = 0; i < 3; i++) expect(await subtree.freshDocument()).toBe('/doc2');
     expect(shown).toEqual(['/doc', '/doc2']);
     // The browser's own nodes are asked about once.
     expect(await subtree.isPage('/reload')).toBe(false);

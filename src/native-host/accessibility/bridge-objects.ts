@@ -81,7 +81,8 @@ export const LOCAL_OBJECTS: Record<string, Record<string, LocalObject>> = {
     [ACCESSIBLE]: accessible(ROLE_APPLICATION, 'application', 0, (view) => view.desktop, (view) => Promise.resolve([self(view, FRAME_PATH)]), [ACCESSIBLE, APPLICATION]),
     [APPLICATION]: {
       properties: {
-        ToolkitName: () => new Variant('s', NAME),
+        // A screen reader picks its way of reading by the toolkit: this one's web documents are Chromium's.
+        ToolkitName: () => new Variant('s', 'Chromium'),
         Version: () => new Variant('s', '1'),
         AtspiVersion: () => new Variant('s', '2.1'),
         Id: (view) => new Variant('i', view.applicationId),

@@ -160,10 +160,7 @@ export class PageBridge implements BridgeView {
   private async relay(msg: Message): Promise<void> {
     if (msg.path === this.subtree.webView) {
       // Another document in the web view: found at the next question, and announced on the frame.
-      if (msg.member === 'ChildrenChanged') {
-        this.subtree.webViewChanged();
-        await this.subtree.document();
-      }
+      if (msg.member === 'ChildrenChanged') await this.subtree.freshDocument();
       return;
     }
     if (!(await this.subtree.isPage(msg.path))) return;

@@ -57,18 +57,14 @@ export class PageSubtree {
    * parent chain, so the rest need not ask.)
    */
   async freshDocument(): Promise<string | undefined> {
-    if (this.container !== undefined) this.current = undefined;
-    return this.document();
+    if (this.container === undefined) return this.document();
+    await this.lookIn(this.container);
+    return this.current;
   }
 
   /** The browser's node that holds the page's document: the bridge's frame stands in for it. */
   get webView(): string | undefined {
     return this.container;
-  }
-
-  /** Forgets the document when the web view's children changed, so that the next question finds the new one. */
-  webViewChanged(): void {
-    this.current = undefined;
   }
 
   /** Whether `path` is the page's. */
@@ -155,6 +151,7 @@ export class PageSubtree {
     }
   }
 
+  /** The document in the web view now: told on only when it is another. */
   private async lookIn(container: string): Promise<void> {
     for (const child of await this.childrenOf(container)) {
       if ((await this.roleOf(child)) === DOCUMENT_WEB_ROLE) {
@@ -162,6 +159,7 @@ export class PageSubtree {
         return;
       }
     }
+    this.current = undefined;
   }
 
   private async childrenOf(path: string): Promise<string[]> {
