@@ -10,6 +10,7 @@ import { NULL_PATH, PageSubtree, ROOT_PATH } from './page-subtree.js';
 const CALL_DEADLINE_MS = 3000;
 const REGISTRY = 'org.a11y.atspi.Registry';
 const EVENT_PREFIX = 'org.a11y.atspi.Event.';
+const HYPERLINK = 'org.a11y.atspi.Hyperlink';
 /** The events a screen reader and an on-screen keyboard follow; the browser sends only those someone listens for. */
 const EVENTS = ['object:', 'window:', 'focus:', 'document:'];
 
@@ -127,12 +128,18 @@ export class PageBridge implements BridgeView {
     const refused = errorReply(msg, 'org.freedesktop.DBus.Error.AccessDenied', 'Only the page is reachable');
     if (msg.path === ROOT_PATH || msg.path === FRAME_PATH) return refused;
     if (carriesPath(msg.signature) || !forwards(msg.interface, msg.member, body) || !(await this.subtree.isPage(msg.path))) return refused;
+    // A hyperlink object answers as a hyperlink, and as nothing else.
+    const asked: unknown = msg.interface === 'org.freedesktop.DBus.Properties' ? body[0] : msg.interface;
+    if (this.subtree.isLink(msg.path) && asked !== HYPERLINK) return refused;
     let reply: Message;
     try {
       reply = await callOn(this.inside, this.browser, msg.path, msg.interface, msg.member, msg.signature, body);
     } catch (error: unknown) {
       const name = (error as { type?: unknown }).type;
       return errorReply(msg, typeof name === 'string' ? name : 'org.a11y.atspi.Error.Failed', describeError(error));
+    }
+    if (msg.interface === 'org.a11y.atspi.Hypertext' && msg.member === 'GetLink') {
+      for (const [name, path] of referencesIn(reply.signature, reply.body)) if (name === this.browser) this.subtree.noteLink(path);
     }
     await this.rewrite(reply);
     // The document's place is in the bridge's frame, not in the browser's web view.

@@ -28,6 +28,8 @@ export class PageSubtree {
   /** Nodes known to be the browser's own. */
   private readonly outside = new Set<string>();
   private finding: Promise<void> | undefined;
+  /** The hyperlink objects the page's text handed out (no accessible of their own, so no parent), each with its document. */
+  private readonly links = new Map<string, string>();
   private lastSearch = -Infinity;
 
   constructor(
@@ -67,10 +69,20 @@ export class PageSubtree {
     return this.container;
   }
 
+  /** A hyperlink object that one of the page's own text objects named: the page's, for the link's own questions only. */
+  noteLink(path: string): void {
+    if (this.current !== undefined && path !== NULL_PATH) this.links.set(path, this.current);
+  }
+
+  /** Whether `path` is one of the page's hyperlink objects. */
+  isLink(path: string): boolean {
+    return this.current !== undefined && this.links.get(path) === this.current;
+  }
+
   /** Whether `path` is the page's. */
   async isPage(path: string): Promise<boolean> {
     const document = await this.document();
-    if (path === document) return true;
+    if (path === document || this.isLink(path)) return true;
     if (path === ROOT_PATH || path === NULL_PATH || path === this.container || this.outside.has(path)) return false;
     const known = this.owner.get(path);
     if (known !== undefined) return known === document;
@@ -112,6 +124,7 @@ export class PageSubtree {
     this.current = document;
     // The last page's nodes are gone with it.
     this.owner.clear();
+    this.links.clear();
     this.onDocument(document);
   }
 
