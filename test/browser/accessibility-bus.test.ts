@@ -141,6 +141,36 @@ describe.skipIf(!canRunAccessibilityBus())("the desktop's accessibility bus", ()
     }, 120_000);
   });
 
+  it("on: the page's text hands out its links, and each link names its node", async () => {
+    await started(true);
+    await waitFor(async () => payNow((await bus.list()).flatMap((app) => app.nodes)), "the page's button on the bus", 20_000);
+    const desktop = await connect(await accessibilityAddress(bus.address));
+    try {
+      const [bridge = ''] = await applications(desktop);
+      const [[, frame]] = (await call(desktop, bridge, '/org/a11y/atspi/accessible/root', 'org.a11y.atspi.Accessible', 'GetChildAtIndex', 'i', [0])) as [[string, string]];
+      const [[, document]] = (await call(desktop, bridge, frame, 'org.a11y.atspi.Accessible', 'GetChildAtIndex', 'i', [0])) as [[string, string]];
+      const named: string[] = [];
+      // Down the text's embedded objects, as a screen reader reads a page line by line.
+      const read = async (text: string, depth: number): Promise<void> => {
+        // A button's or a field's text holds no links: it has no hypertext at all.
+        const [count] = (await call(desktop, bridge, text, 'org.a11y.atspi.Hypertext', 'GetNLinks').catch(() => [0])) as [number];
+        for (let i = 0; i < count; i++) {
+          const [[, link]] = (await call(desktop, bridge, text, 'org.a11y.atspi.Hypertext', 'GetLink', 'i', [i])) as [[string, string]];
+          const [[, node]] = (await call(desktop, bridge, link, 'org.a11y.atspi.Hyperlink', 'GetObject', 'i', [0])) as [[string, string]];
+          // A link object is a link, and nothing else.
+          await expect(call(desktop, bridge, link, 'org.a11y.atspi.Action', 'DoAction', 'i', [0])).rejects.toThrow();
+          const [name] = (await call(desktop, bridge, node, 'org.freedesktop.DBus.Properties', 'Get', 'ss', ['org.a11y.atspi.Accessible', 'Name'])) as [{ value: string }];
+          named.push(name.value);
+          if (depth < 4) await read(node, depth + 1);
+        }
+      };
+      await read(document, 0);
+      expect(named).toEqual(expect.arrayContaining(['Pay now', 'Help']));
+    } finally {
+      desktop.disconnect();
+    }
+  }, 60_000);
+
   it("on: a page's button activated over the bus acts, and a field's focus reaches the bus", async () => {
     const k = await started(true);
     await waitFor(async () => payNow((await bus.list()).flatMap((app) => app.nodes)), "the page's button on the bus", 20_000);
