@@ -2,6 +2,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DEFAULT_IDLE_RESET_MS, type VisitorReset } from '../platform/visitor-session.js';
 import type { DisplayServer } from './display/display.js';
+import type { OnScreenKeyboardName } from './display/on-screen-keyboard.js';
 import type { Printing, VisitorServices } from './launch/visitor-services.js';
 
 /** A setting's value that the host cannot use: the start stops with this message. */
@@ -99,6 +100,20 @@ export const HOST_SETTINGS = {
     fallback: 'x11',
     inFile: true,
     read: oneOf<DisplayServer>(['x11', 'wayland']),
+  }),
+  keyboard: setting({
+    name: 'OSTREL_KEYBOARD',
+    meaning:
+      "none, or onboard: Debian's on-screen keyboard, started and ended with the kiosk, shown at the bottom of the screen while a field that takes text has the visitor's focus (X11 only)",
+    fallback: 'none',
+    inFile: true,
+    read: (written, env, name): OnScreenKeyboardName | undefined => {
+      const word = oneOf(['none', 'onboard'])(written, env, name);
+      if (word === 'none') return undefined;
+      // The kiosk's own sway runs no X server, and onboard is an X11 program.
+      if (env['OSTREL_DISPLAY_SERVER']?.trim() === 'wayland') throw new SettingError(`${name}=onboard needs an X display, and OSTREL_DISPLAY_SERVER=wayland has none: leave ${name} unset there`);
+      return word;
+    },
   }),
   // A public kiosk's services: each off unless the operator asks, for each changes what a visitor meets.
   highContrast: setting({

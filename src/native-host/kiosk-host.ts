@@ -9,6 +9,7 @@ import type { InProcessMessenger } from '../platform/method-channel.js';
 import { DEFAULT_IDLE_RESET_MS } from '../platform/visitor-session.js';
 import type { WebViewController } from '../platform/web-view.js';
 import { kioskScreen, openDisplaySession, shownOn, type DisplayConnection } from './display/display-session.js';
+import { checkKeyboardDisplay, OnScreenKeyboard } from './display/on-screen-keyboard.js';
 import { keepFullScreen, openWayland } from './display/wayland-display.js';
 import { HostChannel } from './host-channel.js';
 import type * as HostRuntime from './host-runtime.js';
@@ -47,6 +48,7 @@ export class KioskHost {
   private made: WebViewController | undefined;
   private profile: PreparedProfile | undefined;
   private notifier: ServiceNotifier | undefined;
+  private keyboard: OnScreenKeyboard | undefined;
   /** What became of the page's prints. */
   receipts: ReceiptPrinter | undefined;
   /** The page on the desktop's accessibility bus, when the operator asked for it. */
@@ -73,6 +75,7 @@ export class KioskHost {
     const without = switches.without ?? new Set<Mechanism>();
     const asked = options.services ?? DEFAULT_SERVICES;
     const { diskFull } = checkStart(options.userDataDir, options.display);
+    checkKeyboardDisplay(options.keyboard, options.display, wayland !== undefined, env);
     const [sink, profile, accessibility] = await Promise.all([
       HttpSink.start(),
       prepareProfile(options.userDataDir, env, { preferences: !without.has('preferences'), diskFull, services: asked }),
@@ -142,6 +145,10 @@ export class KioskHost {
     // Before the app's first load: every site a visitor's pages run is then known when their session ends.
     page.traces.recording = services.visitorReset === 'everything';
     host.receipts = printFromPage(page, services.printing !== 'off', env);
+    if (options.keyboard !== undefined && x?.kind === 'x11') {
+      const keyboard = (host.keyboard = OnScreenKeyboard.start(x, env));
+      page.onInput((message) => (message.type === 'editing' ? keyboard.editing(message.on) : undefined));
+    } else if (options.keyboard !== undefined) log.error('OSTREL_KEYBOARD: the kiosk holds no X display here, so there is no on-screen keyboard');
     watchForFailure({ browser, page, x, setUp }, () => host.shuttingDown !== undefined, (reason) => void host.shutdown(1, reason));
     const giveUp = (reason: string): void => {
       log.error(`Giving up: ${reason}; ending with code 1 so that a supervisor restarts the kiosk`);
@@ -212,6 +219,7 @@ export class KioskHost {
     this.notifier?.stopping(`Shutting down: ${why}`);
     this.channel?.end();
     this.recovery?.stop();
+    await this.keyboard?.stop();
     const { browser, page, toolkit, sink, x, profile } = this;
     await shutDown({ browser, page, toolkit, sink, x, profile, accessibility: this.accessibility, onShutdown: this.options.onShutdown });
     this.options.exit(code);

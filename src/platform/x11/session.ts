@@ -6,6 +6,7 @@ import { BrowserWindows } from './browser-windows.js';
 import { KeyGrabs, type KeyCombo } from './grabs.js';
 import { pressKey } from './input.js';
 import { Keyboard } from './keyboard.js';
+import { KeyboardWindows } from './keyboard-windows.js';
 import { XLink } from './link.js';
 import { DisplayPower } from './power.js';
 import type { ScreenArea } from './screen-area.js';
@@ -31,6 +32,7 @@ export class XSession {
   private readonly windows: BrowserWindows;
   private readonly grabs: KeyGrabs;
   private readonly power: DisplayPower;
+  private readonly keyboardWindows: KeyboardWindows;
   private readonly areaListeners = new Set<(area: ScreenArea) => void>();
 
   private constructor(
@@ -39,14 +41,22 @@ export class XSession {
     monitor: string | undefined,
   ) {
     this.identity = new WindowIdentity(link);
-    this.holding = new WindowHold(link, monitor, (wid) => this.windows.has(wid), (area) => {
-      for (const listener of this.areaListeners) listener(area);
-    });
+    this.keyboardWindows = new KeyboardWindows(link, () => this.holding.placeAgain());
+    this.holding = new WindowHold(
+      link,
+      monitor,
+      (wid) => this.windows.has(wid) || this.keyboardWindows.mayStayAbove(wid),
+      (area) => {
+        for (const listener of this.areaListeners) listener(area);
+      },
+      this.keyboardWindows,
+    );
     this.grabs = new KeyGrabs(link, keyboard);
     this.windows = new BrowserWindows(link, this.holding, this.identity, () => this.grabs.regrab());
     this.power = new DisplayPower(link);
     link.x.on('event', (event: XEvent) => {
       this.windows.onEvent(event);
+      this.keyboardWindows.onEvent(event);
       this.grabs.onEvent(event);
     });
   }
@@ -125,6 +135,11 @@ export class XSession {
    */
   grabKeys(combos: readonly KeyCombo[], onBack: () => void): Promise<string[]> {
     return this.grabs.grab(combos, onBack);
+  }
+
+  /** The on-screen keyboard's process: its windows may stay over the kiosk's, which makes room for its keys while they show. */
+  allowKeyboard(pid: number): Promise<void> {
+    return this.keyboardWindows.watch(pid);
   }
 
   /** Escape to the focused window, as a key press at the display: it closes what the browser drew over the page. */
