@@ -11,7 +11,9 @@ purpose=${1:-demo}
 # from outside with xset, xprop, xdotool and xwd, try a second window manager, and
 # speak the service manager's notify protocol with systemd's own tools. The
 # accessibility rows read the desktop's accessibility bus with pyatspi, on a
-# session bus of their own with the AT-SPI registry; the receipt rows print
+# session bus of their own with the AT-SPI registry (the kiosk's accessibility
+# setting gives the browser a bus of its own with dbus-daemon and that
+# registry); the receipt rows print
 # to a cups-pdf printer on a CUPS daemon of their own, and ask it with lpstat.
 # The package's test checks it with lintian, and installs it with apt: its
 # dependencies (the console's X server, its input driver, xauth) come first

@@ -137,6 +137,13 @@ export const HOST_SETTINGS = {
     inFile: true,
     read: oneOf<VisitorReset>(['history', 'everything']),
   }),
+  accessibility: setting({
+    name: 'OSTREL_ACCESSIBILITY',
+    meaning: "on: the page (and nothing of the browser's own) on the desktop's accessibility bus, for a screen reader such as Orca and an on-screen keyboard's auto-show",
+    fallback: 'off',
+    inFile: true,
+    read: (written, env, name) => oneOf(['off', 'on'])(written, env, name) === 'on',
+  }),
   display: setting({
     name: 'DISPLAY',
     meaning: 'the X display to show the kiosk on',
@@ -174,7 +181,7 @@ export function readHostSetting<K extends keyof Settings>(key: K, env: NodeJS.Pr
 
 /** The services among the host's settings. */
 export function servicesOf(settings: Pick<HostSettings, keyof VisitorServices>): VisitorServices {
-  return { highContrast: settings.highContrast, printing: settings.printing, visitorReset: settings.visitorReset };
+  return { highContrast: settings.highContrast, printing: settings.printing, visitorReset: settings.visitorReset, accessibility: settings.accessibility };
 }
 
 /** The services the environment's settings ask for; a bad value throws the setting's error. */
@@ -183,5 +190,6 @@ export function readServices(env: NodeJS.ProcessEnv): VisitorServices {
     highContrast: readHostSetting('highContrast', env),
     printing: readHostSetting('printing', env),
     visitorReset: readHostSetting('visitorReset', env),
+    accessibility: readHostSetting('accessibility', env),
   };
 }

@@ -32,6 +32,7 @@ import { printFromPage } from './printing/page-prints.js';
 import type { ReceiptPrinter } from './printing/receipt-printer.js';
 import { DEFAULT_SERVICES } from './launch/visitor-services.js';
 import type { HostTestSwitches } from './test-switches.js';
+import type { PageAccessibility } from './accessibility/page-accessibility.js';
 
 export { StartAborted } from './launch/browser-start.js';
 export type { HostOptions } from './host-options.js';
@@ -52,6 +53,8 @@ export class KioskHost {
   private keyboard: OnScreenKeyboard | undefined;
   /** What became of the page's prints. */
   receipts: ReceiptPrinter | undefined;
+  /** The page on the desktop's accessibility bus, when the operator asked for it. */
+  accessibility: PageAccessibility | undefined;
 
   private constructor(
     readonly messenger: InProcessMessenger,
@@ -72,13 +75,22 @@ export class KioskHost {
     const { env, headless } = browserEnvironment(options.display, wayland?.display);
     const executable = findChromium(options.chromium, env);
     const without = switches.without ?? new Set<Mechanism>();
-    const services = options.services ?? DEFAULT_SERVICES;
+    const asked = options.services ?? DEFAULT_SERVICES;
     const { diskFull } = checkStart(options.userDataDir, options.display);
     checkKeyboardDisplay(options.keyboard, options.display, wayland !== undefined, env);
-    const [sink, profile] = await Promise.all([
+    const [sink, profile, accessibility] = await Promise.all([
       HttpSink.start(),
-      prepareProfile(options.userDataDir, env, { preferences: !without.has('preferences'), diskFull, services }),
+      prepareProfile(options.userDataDir, env, { preferences: !without.has('preferences'), diskFull, services: asked }),
+      // Loaded only when asked for: its D-Bus library costs the start of every other kiosk nothing.
+      asked.accessibility
+        ? import('./accessibility/page-accessibility.js').then(
+            ({ PageAccessibility }) => PageAccessibility.offer(true, env),
+            (error: unknown) => void log.error(`Accessibility was asked for, but its bridge did not load: ${describeError(error)}; running without it`),
+          )
+        : undefined,
     ]);
+    // Without its own bus the browser's tree would reach the desktop's whole: then it is not built at all.
+    const services = { ...asked, accessibility: accessibility !== undefined };
     const flags = chromiumFlags({
       userDataDir: profile.userDataDir,
       headless,
@@ -88,7 +100,7 @@ export class KioskHost {
       ...(options.windowSize === undefined ? {} : { windowSize: options.windowSize }),
       extra: [...(without.has('sink') ? [] : sink.flags()), ...(options.extraFlags ?? [])],
     });
-    const browser = launchChromium(executable, flags, profile.env);
+    const browser = launchChromium(executable, flags, { ...profile.env, ...accessibility?.browserEnv });
     // Before the first message: a tap sees them all.
     if (isDebugLogging()) browser.connection.tap(logProtocol(log.debug));
     if (switches.protocolTap !== undefined) browser.connection.tap(switches.protocolTap);
@@ -114,7 +126,13 @@ export class KioskHost {
       runtime = await loading;
     } catch (error: unknown) {
       loading.catch(() => undefined);
-      await undoStart([() => endBrowser(browser), async () => (await displayReady.catch(() => undefined))?.close(), () => sink.close(), () => profile.dispose()]);
+      await undoStart([
+        () => endBrowser(browser),
+        async () => (await displayReady.catch(() => undefined))?.close(),
+        () => sink.close(),
+        () => profile.dispose(),
+        async () => accessibility?.close(),
+      ]);
       throw error;
     }
     // Watched from here on, so that a refusal is never left unhandled.
@@ -127,6 +145,8 @@ export class KioskHost {
     late.keys = new runtime.KeyHandOn(page);
     const host = new KioskHost(new runtime.InProcessMessenger(), options, browser, page, toolkit, sink, x);
     host.profile = profile;
+    host.accessibility = accessibility;
+    if (browser.process.pid !== undefined) accessibility?.publish(env, browser.process.pid);
     // Before the app's first load: every site a visitor's pages run is then known when their session ends.
     page.traces.recording = services.visitorReset === 'everything';
     host.receipts = printFromPage(page, services.printing !== 'off', env);
@@ -206,7 +226,7 @@ export class KioskHost {
     this.recovery?.stop();
     await this.keyboard?.stop();
     const { browser, page, toolkit, sink, x, profile } = this;
-    await shutDown({ browser, page, toolkit, sink, x, profile, onShutdown: this.options.onShutdown });
+    await shutDown({ browser, page, toolkit, sink, x, profile, accessibility: this.accessibility, onShutdown: this.options.onShutdown });
     this.options.exit(code);
   }
 }
