@@ -1,5 +1,5 @@
 import type { BROWSER_SHORTCUTS } from '../../platform/x11/grabs.js';
-import type { KioskScreen } from '../../platform/chromium/full-screen/full-screen-in-place.js';
+import type { KioskScreen, ScreenGate } from '../../platform/chromium/full-screen/full-screen-in-place.js';
 import type { XSession } from '../../platform/x11/session.js';
 import type { XKioskDisplay } from '../../platform/x11/x-kiosk-display.js';
 import type { KioskDisplay } from '../../platform/kiosk-display.js';
@@ -64,8 +64,14 @@ export async function openDisplaySession(
 
 /** The screen as the host holds the kiosk window over it: its size is the host's, never asked of the browser again. */
 export function kioskScreen(headless: boolean, x: XSession | undefined): KioskScreen {
-  if (x === undefined) return { headless, filled: () => undefined, onChange: () => () => undefined };
-  return { headless, filled: () => x.filled, onChange: (listener) => x.onFilled(listener) };
+  if (x === undefined) return { headless, filled: () => undefined, onChange: () => () => undefined, gate: undefined };
+  const gate: ScreenGate = {
+    close: () => x.gate.close(),
+    open: () => x.gate.open(),
+    onHeld: (prepare) => x.gate.onHeld(prepare),
+    lastInputAt: () => x.lastInputAt,
+  };
+  return { headless, filled: () => x.filled, onChange: (listener) => x.onFilled(listener), gate };
 }
 
 /** The display the kiosk's window shows on, as the platform sees it: the compositor's session, or the X window of the browser's process. */

@@ -113,20 +113,27 @@ export class KeyGrabs {
    * Takes every shortcut and button again: a grab another client held
    * (a window manager's) is free once that client is gone.
    */
-  regrab(): void {
+  regrab(quiet = false): void {
     if (this.grabbed.size === 0) return;
     for (const key of this.grabbed.keys()) {
       const [code, modifiers] = key.split(':').map(Number);
       if (code !== undefined && modifiers !== undefined) this.link.x.GrabKey(this.link.root, false, modifiers, code, 1, 1);
     }
     this.grabButtons();
-    log.debug('A client of the display went away: the browser\'s shortcuts are taken again');
+    if (!quiet) log.debug('A client of the display went away: the browser\'s shortcuts are taken again');
   }
 
   private grabButtons(): void {
     for (const button of [BACK_BUTTON, FORWARD_BUTTON]) {
       this.link.x.GrabButton(this.link.root, false, BUTTON_PRESS_MASK | BUTTON_RELEASE_MASK, 1, 1, 0, 0, button, ANY_MODIFIER);
     }
+  }
+
+  /** Whether this press or key is one of the grabs here. */
+  takes(event: XEvent): boolean {
+    if (event.name === 'ButtonPress' || event.name === 'ButtonRelease') return event.keycode === BACK_BUTTON || event.keycode === FORWARD_BUTTON;
+    const state = (event.buttons ?? event.state ?? 0) & 0xff;
+    return this.grabbed.has(`${String(event.keycode)}:${String(state)}`);
   }
 
   /** A grabbed key or button came: the back requests go to the app, the rest nowhere. */

@@ -5,6 +5,7 @@ import { describeError, log } from '../log.js';
 import { BrowserWindows } from './browser-windows.js';
 import { KeyGrabs, type KeyCombo } from './grabs.js';
 import { pressKey } from './input.js';
+import { XInputGate } from './input-gate.js';
 import { Keyboard } from './keyboard.js';
 import { XLink } from './link.js';
 import { DisplayPower } from './power.js';
@@ -32,6 +33,10 @@ export class XSession {
   private readonly grabs: KeyGrabs;
   private readonly power: DisplayPower;
   private readonly areaListeners = new Set<(area: ScreenArea) => void>();
+  /** Holds the first input after idle until the page is ready for it. */
+  readonly gate: XInputGate;
+  private lastInput = 0;
+  private inputWatched = false;
 
   private constructor(
     private readonly link: XLink,
@@ -45,9 +50,10 @@ export class XSession {
     this.grabs = new KeyGrabs(link, keyboard);
     this.windows = new BrowserWindows(link, this.holding, this.identity, () => this.grabs.regrab());
     this.power = new DisplayPower(link);
+    this.gate = new XInputGate(link, (event) => this.grabs.takes(event), () => this.grabs.regrab(true));
     link.x.on('event', (event: XEvent) => {
       this.windows.onEvent(event);
-      this.grabs.onEvent(event);
+      if (!this.gate.onEvent(event)) this.grabs.onEvent(event);
     });
   }
 
@@ -125,6 +131,35 @@ export class XSession {
    */
   grabKeys(combos: readonly KeyCombo[], onBack: () => void): Promise<string[]> {
     return this.grabs.grab(combos, onBack);
+  }
+
+  /** Someone pressed, released, touched or typed at the display: told by the watch of the display's raw input. */
+  noteInput(): void {
+    this.lastInput = performance.now();
+  }
+
+  /**
+   * For input the host itself hands to the page (keys taken at the display
+   * and passed on over the protocol): settles once the page is ready for the
+   * user's activation that input gives, as held input waits for the same.
+   */
+  async beforeActivation(): Promise<void> {
+    this.noteInput();
+    await this.gate.prepared();
+  }
+
+  /** The watch of the display's raw input runs: from now on `lastInputAt` knows every input. */
+  inputWatchStarted(): void {
+    this.inputWatched = true;
+  }
+
+  /**
+   * When input last came at the display (`performance.now()`); undefined
+   * while nothing watches it, when nothing here can tell how long ago the
+   * page last had a user's activation.
+   */
+  get lastInputAt(): number | undefined {
+    return this.inputWatched ? this.lastInput : undefined;
   }
 
   /** Escape to the focused window, as a key press at the display: it closes what the browser drew over the page. */
