@@ -89,6 +89,7 @@ export class RecordingDemand {
     this.inputAt = performance.now();
     if (this.stopped) return;
     await this.inPlace.begin();
+    log.debug('Full screen inside the tab: recorded for the input held at the display');
     this.watch();
   }
 
