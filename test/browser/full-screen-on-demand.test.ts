@@ -95,8 +95,10 @@ describe('full screen inside the tab, recorded only after input', () => {
     await idle();
     const pid = kiosk.host.browser.process.pid;
     if (pid === undefined) throw new Error('no browser process');
+    // What the browser writes once as the recording ends is no growth: looked at from a moment later.
+    await new Promise((r) => setTimeout(r, 2000));
     const first = await deletedFiles(pid);
-    await new Promise((r) => setTimeout(r, 3000));
+    await new Promise((r) => setTimeout(r, 5000));
     const last = await deletedFiles(pid);
     const grown = [...last].filter(([inode, size]) => size > (first.get(inode) ?? 0));
     expect(grown).toEqual([]);
