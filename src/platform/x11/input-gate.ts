@@ -1,4 +1,5 @@
 import type { XEvent } from 'x11';
+import { withinDeadline } from '../deadline.js';
 import { describeError, log } from '../log.js';
 import { call } from './call.js';
 import type { XLink } from './link.js';
@@ -15,6 +16,12 @@ const REPLAY_POINTER = 2;
 const ASYNC_KEYBOARD = 3;
 const REPLAY_KEYBOARD = 5;
 const BAD_ACCESS = 10;
+/**
+ * The longest a visitor's press is held: a browser that does not take the
+ * recording by then (busy, hung) gets the press anyway, for input is never
+ * lost; the page may then get the window's full screen, as the log says.
+ */
+const HOLD_LIMIT_MS = 1000;
 
 /**
  * Holds real input at the display while the kiosk is idle: passive
@@ -115,7 +122,7 @@ export class XInputGate {
 
   private async lift(): Promise<void> {
     try {
-      await this.prepare?.();
+      if (this.prepare !== undefined) await withinDeadline('making the page ready for input', HOLD_LIMIT_MS, this.prepare(), { unref: true });
     } catch (error: unknown) {
       // The input is the visitor's: it is never swallowed, whatever the page's state.
       log.warn(`Input was handed on before the page was made ready for it: ${describeError(error)}`);
