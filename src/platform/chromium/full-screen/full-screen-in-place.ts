@@ -7,8 +7,12 @@ import { isGoneError, type Session } from '../protocol/connection.js';
  * screen, instead of making its window full-screen and drawing "To exit full
  * screen, press Esc" over the page; no switch, preference or protocol method
  * removes that hint on Linux, and no protocol event comes before the engine
- * takes a request, so the capture cannot wait for one. The page still sees
- * an ordinary full screen (`fullscreenchange`, `document.fullscreenElement`).
+ * takes a request, so the capture cannot wait for one: it is begun before
+ * the input that lets a page ask reaches the page (`RecordingDemand`). The
+ * page still sees an ordinary full screen (`fullscreenchange`,
+ * `document.fullscreenElement`). The method has no way to record without a
+ * file: its data goes to a stream the browser keeps in a deleted temporary
+ * file, closed with the recording.
  *
  * The engine lays the full-screen element out at the capture's size, which
  * is the tab's own as long as the limits below are larger: the recording is
