@@ -91,6 +91,20 @@ describe('full screen inside the tab, recorded only after input', () => {
     });
   }
 
+  // A touch's end gives the page an activation, however long the finger was down.
+  it('keeps the tab recorded while a press is held down past the activation, until its release', async () => {
+    await idle();
+    await xdo('mousemove', '1000', '700', 'mousedown', '1');
+    try {
+      await waitFor(() => recording(), 'the recording begun');
+      await new Promise((r) => setTimeout(r, 8000));
+      expect(recording()).toBe(true);
+    } finally {
+      await xdo('mouseup', '1');
+    }
+    await waitFor(() => !recording(), 'the recording ended after the release', 15_000);
+  }, 40_000);
+
   it('while nothing happens, no process of the kiosk holds a file that grows', async () => {
     await idle();
     const pid = kiosk.host.browser.process.pid;

@@ -39,7 +39,7 @@ export class XPressWatch {
     private readonly slop: number,
     private readonly onPress: (press: DisplayPress) => void,
     private readonly onInput: () => void,
-    private readonly onAnyInput: () => void,
+    private readonly onAnyInput: (event: XEvent) => void,
   ) {}
 
   /** Starts watching; fails when the display has no XInput 2.2. */
@@ -50,7 +50,7 @@ export class XPressWatch {
     onPress: (press: DisplayPress) => void,
     onInput: () => void,
     /** Every raw event, releases among them: the engine gives a user's activation on some releases (a touch's end). */
-    onAnyInput: () => void = () => undefined,
+    onAnyInput: (event: XEvent) => void = () => undefined,
   ): Promise<XPressWatch> {
     // The server sends XInput2's events as generic events, to clients that asked for those first.
     await call<XExtension>((cb) => x.require('ge', cb));
@@ -79,7 +79,7 @@ export class XPressWatch {
   private onEvent(event: XEvent): void {
     if (this.stopped) return;
     const detail = event.detail ?? 0;
-    if (event.name.startsWith('XIRaw')) this.onAnyInput();
+    if (event.name.startsWith('XIRaw')) this.onAnyInput(event);
     // Any key, button (a wheel's among them) or touch is someone at the screen.
     if (event.name === 'XIRawKeyPress' || event.name === 'XIRawButtonPress' || event.name === 'XIRawTouchBegin') this.onInput();
     switch (event.name) {

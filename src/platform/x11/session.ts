@@ -37,6 +37,8 @@ export class XSession {
   readonly gate: XInputGate;
   private lastInput = 0;
   private inputWatched = false;
+  /** The buttons, keys and touches down now, by kind and number. */
+  private readonly down = new Set<string>();
 
   private constructor(
     private readonly link: XLink,
@@ -134,8 +136,12 @@ export class XSession {
   }
 
   /** Someone pressed, released, touched or typed at the display: told by the watch of the display's raw input. */
-  noteInput(): void {
+  noteInput(event?: XEvent): void {
     this.lastInput = performance.now();
+    const name = event?.name ?? '';
+    const what = `${name.replace(/^XIRaw(Button|Key|Touch).*$/, '$1')}:${String(event?.detail ?? 0)}`;
+    if (/^XIRaw(ButtonPress|KeyPress|TouchBegin)$/.test(name)) this.down.add(what);
+    else if (/^XIRaw(ButtonRelease|KeyRelease|TouchEnd)$/.test(name)) this.down.delete(what);
   }
 
   /**
@@ -154,12 +160,15 @@ export class XSession {
   }
 
   /**
-   * When input last came at the display (`performance.now()`); undefined
+   * When input last came at the display (`performance.now()`), now while
+   * anything is held down; undefined
    * while nothing watches it, when nothing here can tell how long ago the
    * page last had a user's activation.
    */
   get lastInputAt(): number | undefined {
-    return this.inputWatched ? this.lastInput : undefined;
+    if (!this.inputWatched) return undefined;
+    // A press or touch held down is input still going on: its release may give the page an activation.
+    return this.down.size > 0 ? performance.now() : this.lastInput;
   }
 
   /** Escape to the focused window, as a key press at the display: it closes what the browser drew over the page. */
