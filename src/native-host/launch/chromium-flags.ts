@@ -20,13 +20,17 @@ export interface FlagOptions {
 }
 
 /**
- * Features switched off: history swipes (back belongs to the app); the
- * engine's own http upgrades and insecure-form warning page, which would
- * act on http navigations before the app's policy sees them; and background
- * services that would call out or show UI.
+ * Features switched off: history swipes, on a touch screen and on a
+ * touchpad (back belongs to the app); the engine's own http upgrades and
+ * insecure-form warning page, which would act on http navigations before
+ * the app's policy sees them; and background services that would call out
+ * or show UI.
  */
 const DISABLED_FEATURES = [
   'InsecureFormSubmissionInterstitial',
+  // A finger swiped in from the screen's edge goes back or forward: this
+  // feature, not the switch of that name, is what Chromium 156 reads.
+  'OverscrollHistoryNavigation',
   'TouchpadOverscrollHistoryNavigation',
   'Translate',
   'MediaRouter',
@@ -91,7 +95,7 @@ export function chromiumFlags(options: FlagOptions): ChromiumFlag[] {
     { flag: '--hide-crash-restore-bubble', reason: 'the same bubble, by its newer name' },
     { flag: '--deny-permission-prompts', reason: 'any permission prompt the protocol misses is denied, never shown' },
     { flag: '--disable-notifications', reason: 'no notification prompts or toasts' },
-    { flag: '--overscroll-history-navigation=0', reason: 'no swipe-to-go-back; back requests belong to the app' },
+    { flag: '--overscroll-history-navigation=0', reason: 'no swipe-to-go-back in builds that still read the switch; 156 ignores it, and its feature is off below' },
     { flag: '--disable-pull-to-refresh-effect', reason: 'no pull-to-refresh on touch screens' },
     { flag: '--disable-auto-reload', reason: "no error-page reloads of the browser's own: the host retries, with its own back-off" },
     { flag: '--disable-hang-monitor', reason: 'no "page unresponsive" dialog: the host finds a hung page and replaces its renderer' },
