@@ -91,6 +91,18 @@ describe('full screen inside the tab, recorded only after input', () => {
     });
   }
 
+  it('keeps the tab recorded while an element is full screen, long past the activation, and ends it after', async () => {
+    await idle();
+    const before = await mappedWindows(screen.display);
+    await xdo('mousemove', ...(await at('#go')), 'click', '1');
+    await waitFor(async () => await kiosk.evaluate<boolean>('document.fullscreenElement !== null'), 'full screen');
+    await new Promise((r) => setTimeout(r, 9000));
+    expect(recording()).toBe(true);
+    expect([await kiosk.evaluate<string>('innerWidth + "x" + innerHeight'), (await mappedWindows(screen.display)).filter((w) => !before.includes(w))]).toEqual(['1280x800', []]);
+    await kiosk.evaluate('document.exitFullscreen()');
+    await waitFor(() => !recording(), 'the recording ended after full screen', 15_000);
+  }, 40_000);
+
   // A touch's end gives the page an activation, however long the finger was down.
   it('keeps the tab recorded while a press is held down past the activation, until its release', async () => {
     await idle();
