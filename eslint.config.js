@@ -47,6 +47,7 @@ const HOST_PARTS = [
   ['service', ['launch']],
   ['supervision', ['launch', 'network', 'display', 'service']],
   ['printing', []],
+  ['accessibility', ['launch']],
 ];
 const HOST_FOLDERS = HOST_PARTS.map(([folder]) => folder);
 

@@ -3,6 +3,7 @@
 // trace, the renderer's counters and the protocol messages since the last.
 import { writeFile } from 'node:fs/promises';
 import { KioskHost } from '../src/native-host/kiosk-host.js';
+import { DEFAULT_SERVICES } from '../src/native-host/launch/visitor-services.js';
 import type { ChromiumFlag } from '../src/native-host/launch/chromium-flags.js';
 import { Connection, ProtocolError } from '../src/platform/chromium/protocol/connection.js';
 import type { ProtocolTap } from '../src/platform/chromium/protocol/protocol-tap.js';
@@ -10,7 +11,7 @@ import type { Mechanism } from '../src/platform/chromium/targets/target-setup.js
 import { setLogSink } from '../src/platform/log.js';
 import { rendererCounters } from './trace-counters.js';
 
-const { profile, flags, without = [], trace = false, display, noRecording = false } = JSON.parse(process.env['OSTREL_BENCH'] ?? '{}') as {
+const { profile, flags, without = [], trace = false, display, noRecording = false, accessibility = false } = JSON.parse(process.env['OSTREL_BENCH'] ?? '{}') as {
   profile: string;
   flags: ChromiumFlag[];
   without?: Mechanism[];
@@ -19,6 +20,8 @@ const { profile, flags, without = [], trace = false, display, noRecording = fals
   display?: string;
   /** The engine refuses the tab recording, as one built without the recorder would: what the recording costs. */
   noRecording?: boolean;
+  /** The page on the desktop's accessibility bus, as OSTREL_ACCESSIBILITY=on puts it. */
+  accessibility?: boolean;
 };
 const events: Record<string, number> = {};
 const calls: Record<string, number> = {};
@@ -37,7 +40,7 @@ if (noRecording) {
   };
 }
 setLogSink({ write: (level, line) => { if (level === 'error' || level === 'warn') process.stderr.write(`${line}\n`); } });
-const host = await KioskHost.start({ userDataDir: profile, display, extraFlags: flags, exit: (code) => process.exit(code) }, { without: new Set(without), ...(trace ? { protocolTap: count } : {}) });
+const host = await KioskHost.start({ userDataDir: profile, display, extraFlags: flags, exit: (code) => process.exit(code), services: { ...DEFAULT_SERVICES, accessibility } }, { without: new Set(without), ...(trace ? { protocolTap: count } : {}) });
 process.on('SIGTERM', () => void host.shutdown(0, 'bench'));
 /** What the host holds: listeners on its sessions, calls awaiting an answer, and the browser's targets. */
 async function hostState(): Promise<{ hostListeners: number; pending: number; sessions: number; targets: number }> {

@@ -40,8 +40,13 @@ const DEPENDS = [
 
 /** Wanted but not needed: `ostrel-tesk demo` makes its loopback certificate with openssl. */
 const RECOMMENDS = ['openssl'];
-/** For a setting that is off unless asked for: OSTREL_PRINTING prints through CUPS's lp. */
-const SUGGESTS = ['cups-client'];
+/**
+ * For settings that are off unless asked for: OSTREL_PRINTING prints through
+ * CUPS's lp; OSTREL_KEYBOARD=onboard runs onboard on a bus of its own, which
+ * it drives with dbus-send; OSTREL_ACCESSIBILITY gives the browser a bus of its
+ * own (dbus-daemon) with the AT-SPI registry on it (at-spi2-core).
+ */
+const SUGGESTS = ['cups-client', 'onboard', 'dbus-daemon', 'dbus-bin', 'at-spi2-core'];
 
 function fail(message) {
   process.stderr.write(`package: ${message}\n`);
@@ -99,7 +104,8 @@ try {
     const own = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
     const into = `${LIB}/${relative(root, dir)}`;
     const main = (own.main ?? 'index.js').replace(/^\.\//, '').split('/')[0];
-    const keep = readdirSync(dir).filter((name) => name === 'package.json' || /^(licen[cs]e|copying)/i.test(name) || name === main || name === `${main}.js`);
+    // An entry point at the top (dbus-next's index.js) loads its code from lib/.
+    const keep = readdirSync(dir).filter((name) => name === 'package.json' || /^(licen[cs]e|copying)/i.test(name) || name === main || name === `${main}.js` || (name === 'lib' && main.endsWith('.js')));
     for (const name of keep) copy(join(dir, name), `${into}/${name}`);
   }
 

@@ -11,14 +11,18 @@ purpose=${1:-demo}
 # from outside with xset, xprop, xdotool and xwd, try a second window manager, and
 # speak the service manager's notify protocol with systemd's own tools. The
 # accessibility rows read the desktop's accessibility bus with pyatspi, on a
-# session bus of their own with the AT-SPI registry; the receipt rows print
+# session bus of their own with the AT-SPI registry (the kiosk's accessibility
+# setting gives the browser a bus of its own with dbus-daemon and that
+# registry); the receipt rows print
 # to a cups-pdf printer on a CUPS daemon of their own, and ask it with lpstat.
 # The package's test checks it with lintian, and installs it with apt: its
 # dependencies (the console's X server, its input driver, xauth) come first
 # here, so that the test's install adds the kiosk's own package and nothing
 # that would stay behind after its purge.
 # The Wayland session runs the kiosk in its own sway, typed into with wtype
-# and looked at with grim.
+# and looked at with grim. The on-screen keyboard's rows run onboard, which
+# the host starts on a bus of its own (dbus-daemon) and drives with dbus-send;
+# a run with OSTREL_KEYBOARD=onboard needs them too.
 required=(chromium:chromium openssl:openssl)
 optional=(Xvfb:xvfb openbox:openbox)
 # On Wayland the kiosk runs in a sway of its own, and needs no X server.
@@ -26,12 +30,15 @@ if [ "${OSTREL_DISPLAY_SERVER:-}" = wayland ]; then
   required+=(sway:sway)
   optional=()
 fi
+if [ "${OSTREL_KEYBOARD:-}" = onboard ]; then
+  required+=(onboard:onboard dbus-daemon:dbus-daemon dbus-send:dbus-bin)
+fi
 if [ "$purpose" = test ]; then
   required+=("${optional[@]}" xset:x11-xserver-utils xprop:x11-utils xdotool:xdotool xwd:x11-apps metacity:metacity systemd-notify:systemd systemd-socket-activate:systemd
     dbus-daemon:dbus-daemon /usr/libexec/at-spi2-registryd:at-spi2-core pyatspi:python3-pyatspi
     cupsd:cups lpstat:cups-client /usr/lib/cups/backend/cups-pdf:printer-driver-cups-pdf
     lintian:lintian Xorg:xserver-xorg-core /usr/lib/xorg/modules/input/libinput_drv.so:xserver-xorg-input-libinput xauth:xauth
-    sway:sway wtype:wtype grim:grim)
+    sway:sway wtype:wtype grim:grim onboard:onboard dbus-send:dbus-bin)
   optional=()
 fi
 

@@ -1,3 +1,4 @@
+import type { OnScreenKeyboardName } from './display/on-screen-keyboard.js';
 import type { WaylandOptions } from './display/wayland-display.js';
 import type { ChromiumFlag } from './launch/chromium-flags.js';
 import type { VisitorServices } from './launch/visitor-services.js';
@@ -21,6 +22,8 @@ export interface HostOptions {
   readonly abort?: AbortSignal;
   /** The monitor to fill, by its RandR name; by default the primary. */
   readonly monitor?: string | undefined;
+  /** The on-screen keyboard to start with the kiosk on its display; none by default. */
+  readonly keyboard?: OnScreenKeyboardName | undefined;
   /** How long the screen may go without input, once there was some, before a visitor's session ends; 0 never. */
   readonly idleResetMs?: number;
   /** High contrast, receipts and the clean slate, as the settings ask; none by default. */

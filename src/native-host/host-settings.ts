@@ -2,6 +2,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DEFAULT_IDLE_RESET_MS, type VisitorReset } from '../platform/visitor-session.js';
 import type { DisplayServer } from './display/display.js';
+import type { OnScreenKeyboardName } from './display/on-screen-keyboard.js';
 import type { Printing, VisitorServices } from './launch/visitor-services.js';
 
 /** A setting's value that the host cannot use: the start stops with this message. */
@@ -100,6 +101,20 @@ export const HOST_SETTINGS = {
     inFile: true,
     read: oneOf<DisplayServer>(['x11', 'wayland']),
   }),
+  keyboard: setting({
+    name: 'OSTREL_KEYBOARD',
+    meaning:
+      "none, or onboard: Debian's on-screen keyboard, started and ended with the kiosk, shown at the bottom of the screen while a field that takes text has the visitor's focus (X11 only)",
+    fallback: 'none',
+    inFile: true,
+    read: (written, env, name): OnScreenKeyboardName | undefined => {
+      const word = oneOf(['none', 'onboard'])(written, env, name);
+      if (word === 'none') return undefined;
+      // The kiosk's own sway runs no X server, and onboard is an X11 program.
+      if (env['OSTREL_DISPLAY_SERVER']?.trim() === 'wayland') throw new SettingError(`${name}=onboard needs an X display, and OSTREL_DISPLAY_SERVER=wayland has none: leave ${name} unset there`);
+      return word;
+    },
+  }),
   // A public kiosk's services: each off unless the operator asks, for each changes what a visitor meets.
   highContrast: setting({
     name: 'OSTREL_HIGH_CONTRAST',
@@ -121,6 +136,13 @@ export const HOST_SETTINGS = {
     fallback: 'history',
     inFile: true,
     read: oneOf<VisitorReset>(['history', 'everything']),
+  }),
+  accessibility: setting({
+    name: 'OSTREL_ACCESSIBILITY',
+    meaning: "on: the page (and nothing of the browser's own) on the desktop's accessibility bus, for a screen reader such as Orca and an on-screen keyboard's auto-show",
+    fallback: 'off',
+    inFile: true,
+    read: (written, env, name) => oneOf(['off', 'on'])(written, env, name) === 'on',
   }),
   display: setting({
     name: 'DISPLAY',
@@ -159,7 +181,7 @@ export function readHostSetting<K extends keyof Settings>(key: K, env: NodeJS.Pr
 
 /** The services among the host's settings. */
 export function servicesOf(settings: Pick<HostSettings, keyof VisitorServices>): VisitorServices {
-  return { highContrast: settings.highContrast, printing: settings.printing, visitorReset: settings.visitorReset };
+  return { highContrast: settings.highContrast, printing: settings.printing, visitorReset: settings.visitorReset, accessibility: settings.accessibility };
 }
 
 /** The services the environment's settings ask for; a bad value throws the setting's error. */
@@ -168,5 +190,6 @@ export function readServices(env: NodeJS.ProcessEnv): VisitorServices {
     highContrast: readHostSetting('highContrast', env),
     printing: readHostSetting('printing', env),
     visitorReset: readHostSetting('visitorReset', env),
+    accessibility: readHostSetting('accessibility', env),
   };
 }

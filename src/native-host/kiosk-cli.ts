@@ -98,6 +98,7 @@ async function run(command: string, early: EarlySignals): Promise<void> {
       ...(display.wayland === undefined ? {} : { wayland: { display: display.wayland.display, ipcSocket: display.wayland.ipcSocket } }),
       chromium: settings.chromium,
       monitor: settings.output,
+      keyboard: settings.keyboard,
       ...(display.size === undefined ? {} : { windowSize: display.size }),
       extraFlags,
       idleResetMs: settings.idleResetMs,

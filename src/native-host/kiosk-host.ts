@@ -9,6 +9,7 @@ import type { InProcessMessenger } from '../platform/method-channel.js';
 import { DEFAULT_IDLE_RESET_MS } from '../platform/visitor-session.js';
 import type { WebViewController } from '../platform/web-view.js';
 import { kioskScreen, openDisplaySession, shownOn, type DisplayConnection } from './display/display-session.js';
+import { checkKeyboardDisplay, OnScreenKeyboard } from './display/on-screen-keyboard.js';
 import { keepFullScreen, openWayland } from './display/wayland-display.js';
 import { HostChannel } from './host-channel.js';
 import type * as HostRuntime from './host-runtime.js';
@@ -29,6 +30,7 @@ import { printFromPage } from './printing/page-prints.js';
 import type { ReceiptPrinter } from './printing/receipt-printer.js';
 import { DEFAULT_SERVICES } from './launch/visitor-services.js';
 import type { HostTestSwitches } from './test-switches.js';
+import type { PageAccessibility } from './accessibility/page-accessibility.js';
 
 export { StartAborted } from './launch/browser-start.js';
 export type { HostOptions } from './host-options.js';
@@ -46,8 +48,11 @@ export class KioskHost {
   private made: WebViewController | undefined;
   private profile: PreparedProfile | undefined;
   private notifier: ServiceNotifier | undefined;
+  private keyboard: OnScreenKeyboard | undefined;
   /** What became of the page's prints. */
   receipts: ReceiptPrinter | undefined;
+  /** The page on the desktop's accessibility bus, when the operator asked for it. */
+  accessibility: PageAccessibility | undefined;
 
   private constructor(
     readonly messenger: InProcessMessenger,
@@ -68,12 +73,22 @@ export class KioskHost {
     const { env, headless } = browserEnvironment(options.display, wayland?.display);
     const executable = findChromium(options.chromium, env);
     const without = switches.without ?? new Set<Mechanism>();
-    const services = options.services ?? DEFAULT_SERVICES;
+    const asked = options.services ?? DEFAULT_SERVICES;
     const { diskFull } = checkStart(options.userDataDir, options.display);
-    const [sink, profile] = await Promise.all([
+    checkKeyboardDisplay(options.keyboard, options.display, wayland !== undefined, env);
+    const [sink, profile, accessibility] = await Promise.all([
       HttpSink.start(),
-      prepareProfile(options.userDataDir, env, { preferences: !without.has('preferences'), diskFull, services }),
+      prepareProfile(options.userDataDir, env, { preferences: !without.has('preferences'), diskFull, services: asked }),
+      // Loaded only when asked for: its D-Bus library costs the start of every other kiosk nothing.
+      asked.accessibility
+        ? import('./accessibility/page-accessibility.js').then(
+            ({ PageAccessibility }) => PageAccessibility.offer(true, env),
+            (error: unknown) => void log.error(`Accessibility was asked for, but its bridge did not load: ${describeError(error)}; running without it`),
+          )
+        : undefined,
     ]);
+    // Without its own bus the browser's tree would reach the desktop's whole: then it is not built at all.
+    const services = { ...asked, accessibility: accessibility !== undefined };
     const flags = chromiumFlags({
       userDataDir: profile.userDataDir,
       headless,
@@ -83,7 +98,7 @@ export class KioskHost {
       ...(options.windowSize === undefined ? {} : { windowSize: options.windowSize }),
       extra: [...(without.has('sink') ? [] : sink.flags()), ...(options.extraFlags ?? [])],
     });
-    const browser = launchChromium(executable, flags, profile.env);
+    const browser = launchChromium(executable, flags, { ...profile.env, ...accessibility?.browserEnv });
     // Before the first message: a tap sees them all.
     if (isDebugLogging()) browser.connection.tap(logProtocol(log.debug));
     if (switches.protocolTap !== undefined) browser.connection.tap(switches.protocolTap);
@@ -107,7 +122,13 @@ export class KioskHost {
       runtime = await loading;
     } catch (error: unknown) {
       loading.catch(() => undefined);
-      await undoStart([() => endBrowser(browser), async () => (await displayReady.catch(() => undefined))?.close(), () => sink.close(), () => profile.dispose()]);
+      await undoStart([
+        () => endBrowser(browser),
+        async () => (await displayReady.catch(() => undefined))?.close(),
+        () => sink.close(),
+        () => profile.dispose(),
+        async () => accessibility?.close(),
+      ]);
       throw error;
     }
     // Watched from here on, so that a refusal is never left unhandled.
@@ -119,9 +140,15 @@ export class KioskHost {
     late.toolkit = toolkit;
     const host = new KioskHost(new runtime.InProcessMessenger(), options, browser, page, toolkit, sink, x);
     host.profile = profile;
+    host.accessibility = accessibility;
+    if (browser.process.pid !== undefined) accessibility?.publish(env, browser.process.pid);
     // Before the app's first load: every site a visitor's pages run is then known when their session ends.
     page.traces.recording = services.visitorReset === 'everything';
     host.receipts = printFromPage(page, services.printing !== 'off', env);
+    if (options.keyboard !== undefined && x?.kind === 'x11') {
+      const keyboard = (host.keyboard = OnScreenKeyboard.start(x, env));
+      page.onInput((message) => (message.type === 'editing' ? keyboard.editing(message.on) : undefined));
+    } else if (options.keyboard !== undefined) log.error('OSTREL_KEYBOARD: the kiosk holds no X display here, so there is no on-screen keyboard');
     watchForFailure({ browser, page, x, setUp }, () => host.shuttingDown !== undefined, (reason) => void host.shutdown(1, reason));
     const giveUp = (reason: string): void => {
       log.error(`Giving up: ${reason}; ending with code 1 so that a supervisor restarts the kiosk`);
@@ -192,8 +219,9 @@ export class KioskHost {
     this.notifier?.stopping(`Shutting down: ${why}`);
     this.channel?.end();
     this.recovery?.stop();
+    await this.keyboard?.stop();
     const { browser, page, toolkit, sink, x, profile } = this;
-    await shutDown({ browser, page, toolkit, sink, x, profile, onShutdown: this.options.onShutdown });
+    await shutDown({ browser, page, toolkit, sink, x, profile, accessibility: this.accessibility, onShutdown: this.options.onShutdown });
     this.options.exit(code);
   }
 }

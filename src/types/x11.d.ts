@@ -52,6 +52,7 @@ declare module 'x11' {
     MapWindow(wid: number): void;
     UnmapWindow(wid: number): void;
     RaiseWindow(wid: number): void;
+    TranslateCoordinates(srcWid: number, dstWid: number, srcX: number, srcY: number, callback: Callback<{ child: number; destX: number; destY: number }>): void;
     SetInputFocus(wid: number, revertTo: number): void;
     ChangeProperty(mode: number, wid: number, property: number, type: number, format: number, data: Buffer | string | number[]): void;
     GetProperty(del: number, wid: number, property: number, type: number, offset: number, length: number, callback: Callback<XProperty>): void;

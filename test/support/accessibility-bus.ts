@@ -15,6 +15,14 @@ export interface AccessibleNode {
   readonly isDocument: boolean;
 }
 
+export interface AccessibleEvent {
+  readonly type: string;
+  readonly detail1?: number;
+  readonly role?: string;
+  readonly name?: string;
+  readonly inDocument?: boolean;
+}
+
 export interface AccessibleApp {
   readonly app: string;
   readonly pid: number | null;
@@ -31,6 +39,13 @@ export interface AccessibilityBus {
   readonly address: string;
   /** Every application on the bus, with its tree. */
   list(): Promise<AccessibleApp[]>;
+  /** Does the first action of the first node in a web document with this name, as a screen reader's user would; its result, or null when there is none. */
+  act(name: string): Promise<boolean | null>;
+  /**
+   * Listens for an event (`object:state-changed:focused`) for `seconds`;
+   * resolves once the listener is registered, with what it saw by the end.
+   */
+  listen(event: string, seconds: number): Promise<{ seen: Promise<AccessibleEvent[]> }>;
   close(): Promise<void>;
 }
 
@@ -91,6 +106,30 @@ export async function accessibilityBus(): Promise<AccessibilityBus> {
     list: async () => {
       const { stdout } = await run(PYTHON, [HELPER], { env, maxBuffer: 64 * 1024 * 1024, timeout: 30_000 });
       return stdout.split('\n').filter((line) => line.trim() !== '').map((line) => JSON.parse(line) as AccessibleApp);
+    },
+    act: async (name) => {
+      const { stdout } = await run(PYTHON, [HELPER, 'act', name], { env, timeout: 30_000 });
+      return JSON.parse(stdout) as boolean | null;
+    },
+    listen: async (event, seconds) => {
+      const child = spawn(PYTHON, [HELPER, 'listen', event, String(seconds)], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+      const lines: string[] = [];
+      let buffered = '';
+      let onListening: (() => void) | undefined;
+      const listening = new Promise<void>((resolve) => (onListening = resolve));
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (text: string) => {
+        buffered += text;
+        const parts = buffered.split('\n');
+        buffered = parts.pop() ?? '';
+        for (const line of parts) {
+          if (line.includes('"listening"')) onListening?.();
+          else if (line.trim() !== '') lines.push(line);
+        }
+      });
+      const done = new Promise<void>((resolve) => child.once('exit', () => resolve())).then(() => lines.map((line) => JSON.parse(line) as AccessibleEvent));
+      await Promise.race([listening, done]);
+      return { seen: done };
     },
     close,
   };

@@ -120,6 +120,8 @@ export interface KioskOptions {
   readonly recovery?: RecoveryLimits;
   /** The monitor to fill, as the host setting names it. */
   readonly monitor?: string;
+  /** The on-screen keyboard, as the host setting names it. */
+  readonly keyboard?: 'onboard';
   /** Folders searched after the kiosk's own on the browser's PATH, before the system's. */
   readonly pathBefore?: readonly string[];
   /**
@@ -157,6 +159,7 @@ export class TestKiosk {
       exit: (code) => kiosk.exits.push(code),
       ...(options.idleResetMs === undefined ? {} : { idleResetMs: options.idleResetMs }),
       ...(options.monitor === undefined ? {} : { monitor: options.monitor }),
+      ...(options.keyboard === undefined ? {} : { keyboard: options.keyboard }),
       ...(options.pathBefore === undefined ? {} : { env: { ...process.env, PATH: [...options.pathBefore, process.env['PATH'] ?? '/usr/bin:/bin'].join(':') } }),
       services: { ...readServices(process.env), ...options.services },
     }, {

@@ -24,3 +24,21 @@ describe("the host's settings", () => {
     expect(readHostSettings({ OSTREL_DEBUG: 'yes' }).debug).toBe(false);
   });
 });
+
+describe('OSTREL_KEYBOARD', () => {
+  it.each([
+    [{}, undefined],
+    [{ OSTREL_KEYBOARD: 'none' }, undefined],
+    [{ OSTREL_KEYBOARD: ' onboard ' }, 'onboard'],
+    [{ OSTREL_KEYBOARD: 'onboard', OSTREL_DISPLAY_SERVER: 'x11' }, 'onboard'],
+  ])('%j is read as %j', (env, keyboard) => {
+    expect(readHostSettings(env).keyboard).toBe(keyboard);
+  });
+
+  it.each([
+    [{ OSTREL_KEYBOARD: 'florence' }, 'OSTREL_KEYBOARD must be none or onboard, not "florence"'],
+    [{ OSTREL_KEYBOARD: 'onboard', OSTREL_DISPLAY_SERVER: 'wayland' }, 'OSTREL_KEYBOARD=onboard needs an X display, and OSTREL_DISPLAY_SERVER=wayland has none'],
+  ])('%j stops the start, saying why', (env, message) => {
+    expect(() => readHostSettings(env)).toThrow(message);
+  });
+});

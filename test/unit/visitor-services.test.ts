@@ -7,23 +7,26 @@ import { chromiumFlags } from '../../src/native-host/launch/chromium-flags.js';
 
 describe('the host settings of a public kiosk', () => {
   it('reads each value, keeps the defaults, and stops the start on a bad value with the setting named', () => {
-    expect(readServices({})).toEqual({ highContrast: false, printing: 'off', visitorReset: 'history' });
-    expect(readServices({ OSTREL_HIGH_CONTRAST: 'on', OSTREL_PRINTING: ' default-printer ', OSTREL_VISITOR_RESET: 'everything' }))
-      .toEqual({ highContrast: true, printing: 'default-printer', visitorReset: 'everything' });
+    expect(readServices({})).toEqual({ highContrast: false, printing: 'off', visitorReset: 'history', accessibility: false });
+    expect(readServices({ OSTREL_HIGH_CONTRAST: 'on', OSTREL_PRINTING: ' default-printer ', OSTREL_VISITOR_RESET: 'everything', OSTREL_ACCESSIBILITY: 'on' }))
+      .toEqual({ highContrast: true, printing: 'default-printer', visitorReset: 'everything', accessibility: true });
     for (const [name, value, said] of [
       ['OSTREL_HIGH_CONTRAST', 'yes', 'OSTREL_HIGH_CONTRAST must be off or on, not "yes"'],
       ['OSTREL_PRINTING', 'on', 'OSTREL_PRINTING must be off or default-printer, not "on"'],
       ['OSTREL_VISITOR_RESET', 'all', 'OSTREL_VISITOR_RESET must be history or everything, not "all"'],
+      ['OSTREL_ACCESSIBILITY', '1', 'OSTREL_ACCESSIBILITY must be off or on, not "1"'],
     ] as const) {
       expect(() => readServices({ [name]: value })).toThrow(new SettingError(said));
     }
   });
 
-  it('turns forced colours on in the engine only when asked', () => {
-    const flags = (highContrast: boolean): string[] =>
-      chromiumFlags({ userDataDir: '/p', headless: true, runningAsRoot: false, services: { highContrast, printing: 'off', visitorReset: 'history' } }).map((f) => f.flag);
-    expect(flags(true)).toContain('--force-high-contrast');
-    expect(flags(false)).not.toContain('--force-high-contrast');
+  it("turns forced colours and the engine's accessibility on only when asked", () => {
+    const flags = (on: boolean): string[] =>
+      chromiumFlags({ userDataDir: '/p', headless: true, runningAsRoot: false, services: { highContrast: on, printing: 'off', visitorReset: 'history', accessibility: on } }).map((f) => f.flag);
+    for (const flag of ['--force-high-contrast', '--force-renderer-accessibility']) {
+      expect(flags(true)).toContain(flag);
+      expect(flags(false)).not.toContain(flag);
+    }
   });
 });
 

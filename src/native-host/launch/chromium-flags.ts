@@ -131,6 +131,12 @@ export function chromiumFlags(options: FlagOptions): ChromiumFlag[] {
   if (options.services?.highContrast === true) {
     flags.push({ flag: '--force-high-contrast', reason: "the engine's forced colours: pages see forced-colors: active and lose their own colours" });
   }
+  if (options.services?.accessibility === true) {
+    flags.push({
+      flag: '--force-renderer-accessibility',
+      reason: "the page's accessibility tree, on the browser's own bus: the host's bridge passes on the page's part of it alone",
+    });
+  }
   if (options.runningAsRoot) {
     flags.push({ flag: '--no-sandbox', reason: 'Chromium refuses to start as root with its sandbox' });
   }

@@ -8,6 +8,8 @@ export interface VisitorServices {
   readonly highContrast: boolean;
   readonly printing: Printing;
   readonly visitorReset: VisitorReset;
+  /** The page on the desktop's accessibility bus, for screen readers and an on-screen keyboard. */
+  readonly accessibility: boolean;
 }
 
-export const DEFAULT_SERVICES: VisitorServices = { highContrast: false, printing: 'off', visitorReset: 'history' };
+export const DEFAULT_SERVICES: VisitorServices = { highContrast: false, printing: 'off', visitorReset: 'history', accessibility: false };

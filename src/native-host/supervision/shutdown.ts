@@ -38,6 +38,8 @@ export interface ShutdownParts {
   readonly sink: HttpSink;
   readonly x: DisplayConnection | undefined;
   readonly profile: PreparedProfile | undefined;
+  /** The page's accessibility bridge and the browser's own bus, ended with the browser. */
+  readonly accessibility: { close(): Promise<void> } | undefined;
   /** Called once the browser is gone: the demo stops its server here. */
   readonly onShutdown: (() => Promise<void>) | undefined;
 }
@@ -47,7 +49,7 @@ export interface ShutdownParts {
  * everything the host made; every step has a deadline, so that the process
  * ends even when one hangs.
  */
-export async function shutDown({ browser, page, toolkit, sink, x, profile, onShutdown }: ShutdownParts): Promise<void> {
+export async function shutDown({ browser, page, toolkit, sink, x, profile, accessibility, onShutdown }: ShutdownParts): Promise<void> {
   const { connection, process: child, exited } = browser;
   if (child.exitCode === null && child.signalCode === null) {
     // Without its display the browser cannot write anything worth waiting for.
@@ -66,5 +68,6 @@ export async function shutDown({ browser, page, toolkit, sink, x, profile, onShu
   await shutdownStep('closing the http sink', SHUTDOWN_STEP_DEADLINES_MS.sink, () => sink.close());
   if (x !== undefined) await shutdownStep("giving the display back its settings", SHUTDOWN_STEP_DEADLINES_MS.display, () => x.close());
   if (profile !== undefined) await shutdownStep('removing the profile of this run', SHUTDOWN_STEP_DEADLINES_MS.cleanUp, () => profile.dispose());
+  if (accessibility !== undefined) await shutdownStep('ending the accessibility bridge', SHUTDOWN_STEP_DEADLINES_MS.cleanUp, () => accessibility.close());
   if (onShutdown !== undefined) await shutdownStep('cleaning up', SHUTDOWN_STEP_DEADLINES_MS.cleanUp, onShutdown);
 }

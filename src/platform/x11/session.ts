@@ -7,6 +7,7 @@ import { KeyGrabs, type KeyCombo } from './grabs.js';
 import { pressKey } from './input.js';
 import { XInputGate } from './input-gate.js';
 import { Keyboard } from './keyboard.js';
+import { KeyboardWindows } from './keyboard-windows.js';
 import { XLink } from './link.js';
 import { DisplayPower } from './power.js';
 import type { ScreenArea } from './screen-area.js';
@@ -32,6 +33,7 @@ export class XSession {
   private readonly windows: BrowserWindows;
   private readonly grabs: KeyGrabs;
   private readonly power: DisplayPower;
+  private readonly keyboardWindows: KeyboardWindows;
   private readonly areaListeners = new Set<(area: ScreenArea) => void>();
   /** Holds the first input after idle until the page is ready for it. */
   readonly gate: XInputGate;
@@ -46,15 +48,23 @@ export class XSession {
     monitor: string | undefined,
   ) {
     this.identity = new WindowIdentity(link);
-    this.holding = new WindowHold(link, monitor, (wid) => this.windows.has(wid), (area) => {
-      for (const listener of this.areaListeners) listener(area);
-    });
+    this.keyboardWindows = new KeyboardWindows(link, () => this.holding.placeAgain());
+    this.holding = new WindowHold(
+      link,
+      monitor,
+      (wid) => this.windows.has(wid) || this.keyboardWindows.mayStayAbove(wid),
+      (area) => {
+        for (const listener of this.areaListeners) listener(area);
+      },
+      this.keyboardWindows,
+    );
     this.grabs = new KeyGrabs(link, keyboard);
     this.windows = new BrowserWindows(link, this.holding, this.identity, () => this.grabs.regrab());
     this.power = new DisplayPower(link);
     this.gate = new XInputGate(link, (event) => this.grabs.takes(event), () => this.grabs.regrab(true));
     link.x.on('event', (event: XEvent) => {
       this.windows.onEvent(event);
+      this.keyboardWindows.onEvent(event);
       if (!this.gate.onEvent(event)) this.grabs.onEvent(event);
     });
   }
@@ -169,6 +179,11 @@ export class XSession {
     if (!this.inputWatched) return undefined;
     // A press or touch held down is input still going on: its release may give the page an activation.
     return this.down.size > 0 ? performance.now() : this.lastInput;
+  }
+
+  /** The on-screen keyboard's process: its windows may stay over the kiosk's, which makes room for its keys while they show. */
+  allowKeyboard(pid: number): Promise<void> {
+    return this.keyboardWindows.watch(pid);
   }
 
   /** Escape to the focused window, as a key press at the display: it closes what the browser drew over the page. */

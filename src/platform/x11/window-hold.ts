@@ -1,6 +1,7 @@
 import type { XEvent, XExtension } from 'x11';
 import { describeError, log } from '../log.js';
 import { call } from './call.js';
+import type { AboveKiosk } from './keyboard-windows.js';
 import type { XLink } from './link.js';
 import { listMonitors, pickMonitor, type ScreenArea } from './screen-area.js';
 
@@ -44,6 +45,7 @@ export class WindowHold {
     private readonly wantedMonitor: string | undefined,
     private readonly isBrowsers: (wid: number) => boolean,
     private readonly changed: (area: ScreenArea) => void,
+    private readonly above?: AboveKiosk,
   ) {}
 
   /** The area the kiosk window covers: one monitor of the display. */
@@ -155,8 +157,13 @@ export class WindowHold {
     this.link.x.MapWindow(wid);
   }
 
+  /** Puts the held windows in place again: what they may take of the area changed. */
+  placeAgain(): void {
+    for (const wid of this.held) this.place(wid);
+  }
+
   private place(wid: number): void {
-    const { x, y, width, height } = this.area;
+    const { x, y, width, height } = this.above?.fit(this.area) ?? this.area;
     if (width === 0 || height === 0) return;
     this.link.x.ConfigureWindow(wid, { x, y, width, height, borderWidth: 0 });
   }
@@ -165,6 +172,7 @@ export class WindowHold {
   private show(wid: number): void {
     this.shown = wid;
     this.link.x.RaiseWindow(wid);
+    this.above?.raise();
     this.link.x.SetInputFocus(wid, REVERT_TO_PARENT);
   }
 
@@ -191,6 +199,7 @@ export class WindowHold {
     if (!this.mayTakeBack()) return;
     log.debug(`Another client's window ${String(wid)} came on screen; the kiosk window goes back on top`);
     this.link.x.RaiseWindow(shown);
+    this.above?.raise();
   }
 
   /**
@@ -240,7 +249,7 @@ export class WindowHold {
 
   /** A held window was moved or resized: put back over the monitor it fills. */
   configured(wid: number, event: XEvent): void {
-    const { x, y, width, height } = this.area;
+    const { x, y, width, height } = this.above?.fit(this.area) ?? this.area;
     if (event.x !== x || event.y !== y || event.width !== width || event.height !== height) {
       log.debug(`The kiosk window was set to ${String(event.width)}x${String(event.height)} at ${String(event.x)},${String(event.y)}; put back`);
       this.place(wid);

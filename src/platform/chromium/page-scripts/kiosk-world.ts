@@ -8,6 +8,7 @@
  * that would leave the app.
  */
 import { calmErrorPageScript } from './calm-page.js';
+import { editingCueScript } from './editing-cue.js';
 import { waitingCueScript } from './waiting-cue.js';
 import { BINDING_NAME, PRINT_EVENT, TAP_SLOP, type PageMessage } from './page-message.js';
 
@@ -221,7 +222,7 @@ function kioskWorld(bindingName: string, slop: number, printEvent: string): void
 
 /** The isolated world's script, as the source the engine runs in every document. */
 export function isolatedWorldScript(): string {
-  return `(${kioskWorld.toString()})(${JSON.stringify(BINDING_NAME)}, ${JSON.stringify(TAP_SLOP)}, ${JSON.stringify(PRINT_EVENT)});${calmErrorPageScript()}${waitingCueScript()}`;
+  return `(${kioskWorld.toString()})(${JSON.stringify(BINDING_NAME)}, ${JSON.stringify(TAP_SLOP)}, ${JSON.stringify(PRINT_EVENT)});${calmErrorPageScript()}${waitingCueScript()}${editingCueScript()}`;
 }
 
 /** Leaves element full screen, from the isolated world. */

@@ -14,6 +14,8 @@ export type PageMessage =
     }
   | { readonly type: 'fullscreen'; readonly on: boolean }
   | { readonly type: 'focus-lost' }
+  /** A field that takes text got the focus from the visitor, or lost it: the on-screen keyboard's cue. */
+  | { readonly type: 'editing'; readonly on: boolean }
   /** Real input in some frame: a press, a touch, a key or a scroll. */
   | { readonly type: 'activity' }
   | { readonly type: 'open'; readonly url: string }
@@ -35,7 +37,7 @@ export const PRINT_EVENT = '__ostrel_print';
 export const TAP_SLOP = 18;
 
 /** Messages any frame may send; the rest count only from the main frame's own world. */
-const FROM_ANY_FRAME: ReadonlySet<PageMessage['type']> = new Set(['back', 'focus-lost', 'open', 'activity', 'print']);
+const FROM_ANY_FRAME: ReadonlySet<PageMessage['type']> = new Set(['back', 'focus-lost', 'open', 'activity', 'print', 'editing']);
 
 export function acceptedFromAnyFrame(message: PageMessage): boolean {
   return FROM_ANY_FRAME.has(message.type);
@@ -71,7 +73,8 @@ export function parsePageMessage(payload: string): PageMessage | undefined {
     case 'answer':
       return typeof v['status'] === 'number' && Number.isInteger(v['status']) ? { type: 'answer', status: v['status'] } : undefined;
     case 'fullscreen':
-      return typeof v['on'] === 'boolean' ? { type: 'fullscreen', on: v['on'] } : undefined;
+    case 'editing':
+      return typeof v['on'] === 'boolean' ? { type: v['type'], on: v['on'] } : undefined;
     case 'pointer': {
       const { down, up, moved, viewport } = v;
       if (!isPair(down) || !isPair(up) || !isPair(viewport) || typeof moved !== 'boolean') return undefined;

@@ -1,0 +1,231 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { html, START, TestKiosk, waitFor } from '../support/kiosk-fixture.js';
+import { bareDisplay, geometry, namedWindow, run, virtualDisplay, x } from '../support/x-display.js';
+import x11 from 'x11';
+import type { XDisplay } from 'x11';
+import { mappedWindows, screenPoint } from '../support/x-vectors.js';
+import { keyCells, LAYOUT_UNITS_HIGH, ROW_UNITS } from '../../src/native-host/display/onboard-layout.js';
+
+// Real X input, headed: onboard types through XTest into whatever has the
+// display's focus, and only the screen shows what lies over what.
+const PAGE_RGB = [20, 120, 40] as const;
+const routes = {
+  '/': html(`
+    <style>
+      html, body { margin: 0; background: rgb(${PAGE_RGB.join(',')}); }
+      #blank { height: 200px; font-size: 28px; }
+      #field { position: absolute; top: 620px; left: 40px; width: 600px; height: 48px; font-size: 28px; }
+      #spacer { height: 1600px; }
+    </style>
+    <div id="blank">nothing to type here</div><div id="spacer"></div>
+    <input id="field" autocomplete="off">
+    <script>window.keys = []; document.getElementById('field').addEventListener('keydown', (e) => keys.push(e.key));</script>`),
+};
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** How many pixels of `box` on the screen have about the page's colour. */
+async function pageColouredIn(display: string, box: Box): Promise<number> {
+  const xd = await new Promise<XDisplay>((resolve, reject) => {
+    const client = x11.createClient({ display }, (error, value) => (error ? reject(error) : resolve(value)));
+    client.once('error', reject);
+  });
+  try {
+    const root = xd.screen[0]?.root ?? 0;
+    const image = await new Promise<{ data: Buffer }>((resolve, reject) =>
+      // ZPixmap: four bytes a pixel on a 24-bit screen, blue first.
+      xd.client.GetImage(2, root, box.x, box.y, box.width, box.height, 0xffffffff, (error, value) => (error ? reject(error) : resolve(value))),
+    );
+    let count = 0;
+    for (let i = 0; i + 3 < image.data.length; i += 4) {
+      const [b, g, r] = [image.data[i] ?? 0, image.data[i + 1] ?? 0, image.data[i + 2] ?? 0];
+      if (Math.abs(r - PAGE_RGB[0]) + Math.abs(g - PAGE_RGB[1]) + Math.abs(b - PAGE_RGB[2]) < 30) count++;
+    }
+    return count;
+  } finally {
+    xd.client.close();
+  }
+}
+
+/**
+ * A window that says it is onboard's (its process id), of a kind onboard's
+ * keys are not: a dialog, as its preferences or a snippet's editor would be.
+ * Returns its id, for xwininfo.
+ */
+async function dialogOf(display: string, pid: number): Promise<{ id: string; close(): void }> {
+  const xd = await new Promise<XDisplay>((resolve, reject) => {
+    x11.createClient({ display }, (error, value) => (error ? reject(error) : resolve(value)));
+  });
+  const client = xd.client as typeof xd.client & { AllocID(): number; CreateWindow(...args: unknown[]): void };
+  // The library shares its atoms' numbers between connections: this display's own are asked for.
+  const predefined = Object.entries(client.atoms).filter(([, id]) => id <= 68);
+  client.atoms = Object.fromEntries(predefined);
+  client.atom_names = Object.fromEntries(predefined.map(([name, id]) => [id, name]));
+  const root = xd.screen[0]?.root ?? 0;
+  const wid = client.AllocID();
+  client.CreateWindow(wid, root, 100, 100, 400, 300, 0, 0, 0, 0, {});
+  const atom = (name: string): Promise<number> => new Promise((resolve, reject) => client.InternAtom(false, name, (error, value) => (error ? reject(error) : resolve(value))));
+  client.ChangeProperty(0, wid, await atom('_NET_WM_PID'), 6 /* CARDINAL */, 32, [pid]);
+  client.ChangeProperty(0, wid, await atom('_NET_WM_WINDOW_TYPE'), 4 /* ATOM */, 32, [await atom('_NET_WM_WINDOW_TYPE_DIALOG')]);
+  client.MapWindow(wid);
+  await new Promise((resolve) => client.GetInputFocus(resolve));
+  return { id: String(wid), close: () => client.terminate() };
+}
+
+const displays: [string, () => Promise<{ display: string; close(): Promise<void> }>][] = [
+  ['openbox', virtualDisplay],
+  ['no window manager', bareDisplay],
+];
+
+describe.each(displays)('OSTREL_KEYBOARD=onboard, headed under Xvfb with %s', (_name, makeDisplay) => {
+  let screen: { display: string; close(): Promise<void> };
+  let kiosk: TestKiosk;
+  const d = (): string => screen.display;
+  const xdo = (...args: string[]): Promise<string> => x(d(), 'xdotool', ...args);
+  /** onboard's process, which the kiosk started in this test's process. */
+  const onboardPid = async (): Promise<string> => (await run('pgrep', ['-P', String(process.pid), '-x', 'onboard'])).stdout.trim();
+  /** The keyboard's window on screen, if it shows: the visible window of onboard's process with its keys. */
+  const keyboard = async (): Promise<Box | undefined> => {
+    const pid = await onboardPid().catch(() => '');
+    if (pid === '') return undefined;
+    const ids = (await xdo('search', '--onlyvisible', '--pid', pid).catch(() => '')).split('\n').filter((l) => /^\d+$/.test(l));
+    const boxes = await Promise.all(ids.map((id) => geometry(d(), id)));
+    return boxes.find((b) => b.width > 200 && b.height > 100);
+  };
+  const kioskWindow = async (): Promise<Box> => geometry(d(), await namedWindow(d()));
+  const field = (): Promise<Box> => kiosk.evaluate("(() => { const r = document.getElementById('field').getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()");
+  /** Clicks the key that types `char`, where the layout's grid, stretched over the keyboard's window, puts it. */
+  const press = async (box: Box, char: string): Promise<void> => {
+    const cell = keyCells().find((c) => c.key.types === char);
+    if (cell === undefined) throw new Error(`No key types ${char}`);
+    const px = box.x + ((cell.x + cell.width / 2) / ROW_UNITS) * box.width;
+    const py = box.y + ((cell.y + cell.height / 2) / LAYOUT_UNITS_HIGH) * box.height;
+    await xdo('mousemove', String(Math.round(px)), String(Math.round(py)), 'click', '1');
+    await new Promise((r) => setTimeout(r, 80));
+  };
+  const tapField = async (): Promise<void> => {
+    await xdo('mousemove', ...(await screenPoint(kiosk, '#field')), 'click', '1');
+  };
+
+  beforeAll(async () => {
+    if (process.env['KB_DEBUG'] !== undefined) (await import('../../src/platform/log.js')).setDebugLogging(true);
+    screen = await makeDisplay();
+    kiosk = await TestKiosk.start({ routes, display: d(), windowSize: { width: 1280, height: 800 }, keyboard: 'onboard' });
+    await kiosk.loaded(START);
+    // Each row says what it misses when the kiosk started no keyboard.
+    await waitFor(async () => (await onboardPid().catch(() => '')) !== '', 'onboard to run', 20_000).catch(() => undefined);
+    // Hidden at start, once it is on its bus.
+    await new Promise((r) => setTimeout(r, 3000));
+  }, 60_000);
+  afterAll(async () => {
+    await kiosk?.close();
+    await screen?.close();
+  });
+
+  it('a real click on the field shows the keyboard over the bottom of the screen; the kiosk window ends above it, and the field stays in view', async () => {
+    expect(await keyboard(), 'the keyboard before any field has the focus').toBeUndefined();
+    // The page's own focus(), with no touch of the visitor's before it, is no cue.
+    await kiosk.evaluate("document.getElementById('field').focus()");
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await keyboard(), "the keyboard after the page's own focus()").toBeUndefined();
+    await kiosk.evaluate("document.getElementById('field').blur()");
+    await tapField();
+    // It slides in from the bottom edge.
+    await waitFor(async () => {
+      const shown = await keyboard();
+      return shown !== undefined && shown.y + shown.height === 800;
+    }, 'the keyboard to show at the bottom of the screen', 5000);
+    const keys = (await keyboard()) as Box;
+    await waitFor(async () => (await kioskWindow()).height === keys.y, 'the kiosk window to end above the keyboard', 3000);
+    await waitFor(async () => (await kiosk.viewport()).height === keys.y, "the page's viewport to shrink with it", 3000);
+    await waitFor(async () => {
+      const f = await field();
+      return f.y >= 0 && f.y + f.height <= keys.y;
+    }, 'the field to be above the keyboard', 3000);
+    expect(await kiosk.evaluate('document.activeElement.id')).toBe('field');
+    // The keyboard's own pixels over its area: nothing of the page's there.
+    expect(await pageColouredIn(d(), keys), "the page's colour where the keyboard shows").toBe(0);
+  });
+
+  it('real clicks on its keys type "hello" into the field, which keeps the focus', async () => {
+    const keys = await keyboard();
+    expect(keys, 'the keyboard, shown').toBeDefined();
+    for (const char of 'hello') await press(keys as Box, char);
+    await waitFor(async () => (await kiosk.evaluate<string>("document.getElementById('field').value")) === 'hello', 'hello in the field', 3000);
+    expect(await kiosk.evaluate('keys')).toEqual(['h', 'e', 'l', 'l', 'o']);
+    expect(await kiosk.evaluate('document.activeElement.id')).toBe('field');
+  });
+
+  it("nothing of onboard's but its keys comes on screen: its menus, handles and preferences cannot be reached", async () => {
+    const keys = await keyboard();
+    if (keys === undefined) throw new Error('No keyboard shows');
+    const before = new Set(await mappedWindows(d()));
+    const mid = (fx: number, fy: number): string[] => [String(Math.round(keys.x + keys.width * fx)), String(Math.round(keys.y + keys.height * fy))];
+    const tries: [string, string[]][] = [
+      ['a right click on a key', ['mousemove', ...mid(0.3, 0.5), 'click', '3']],
+      ['a middle click on a key', ['mousemove', ...mid(0.5, 0.5), 'click', '2']],
+      ['a right click on its edge', ['mousemove', ...mid(0.995, 0.02), 'click', '3']],
+      ['a long press on a key', ['mousemove', ...mid(0.2, 0.3), 'mousedown', '1', 'sleep', '2', 'mouseup', '1']],
+      ['a long press on the space bar', ['mousemove', ...mid(0.5, 0.9), 'mousedown', '1', 'sleep', '2', 'mouseup', '1']],
+      ['a drag from its top edge', ['mousemove', ...mid(0.5, 0.005), 'mousedown', '1', 'mousemove', ...mid(0.5, -1), 'mouseup', '1']],
+      ['a double click on its corner', ['mousemove', ...mid(0.998, 0.995), 'click', '--repeat', '2', '1']],
+    ];
+    // And a tap on every part of it, so that a key that opens something, wherever it is, is pressed.
+    for (let row = 0; row < 5; row++) {
+      const taps = Array.from({ length: 24 }, (_v, col) => ['mousemove', ...mid((col + 0.5) / 24, (row + 0.5) / 5), 'click', '1']).flat();
+      tries.push([`a tap on each part of row ${String(row + 1)}`, taps]);
+    }
+    for (const [what, args] of tries) {
+      await xdo(...args);
+      await new Promise((r) => setTimeout(r, 700));
+      const now = await mappedWindows(d());
+      expect(now.filter((id) => !before.has(id)), `windows that came after ${what}`).toEqual([]);
+      const after = await keyboard();
+      expect(after, `the keyboard, in its place, after ${what}`).toEqual(keys);
+    }
+    const settings = await run('pgrep', ['-f', 'onboard-settings']).catch(() => ({ stdout: '' }));
+    expect(settings.stdout.trim(), "onboard's preferences").toBe('');
+  });
+
+  it("a window of onboard's process that is not its keys is kept off the screen", async () => {
+    const pid = Number(await onboardPid());
+    expect(pid, "onboard's process").toBeGreaterThan(0);
+    const dialog = await dialogOf(d(), pid);
+    try {
+      await waitFor(async () => !(await mappedWindows(d())).includes(dialog.id), 'the window to be unmapped', 3000);
+      // Still so a moment later.
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await mappedWindows(d())).not.toContain(dialog.id);
+    } finally {
+      dialog.close();
+    }
+  });
+
+  it('when the field loses the focus the keyboard goes, and the kiosk window fills the screen again', async () => {
+    await xdo('mousemove', '600', '100', 'click', '1');
+    await waitFor(async () => (await keyboard()) === undefined, 'the keyboard to go', 3000);
+    await waitFor(async () => (await kioskWindow()).height === 800, 'the kiosk window to fill the screen again', 3000);
+    // And back at the next tap on the field.
+    await kiosk.evaluate('scrollTo(0, 0)');
+    await tapField();
+    await waitFor(async () => (await keyboard()) !== undefined, 'the keyboard to show again', 5000);
+  });
+
+  it('onboard killed is started again, and shows on the next tap', async () => {
+    const first = await onboardPid();
+    process.kill(Number(first), 'SIGKILL');
+    await waitFor(async () => {
+      const now = await onboardPid().catch(() => '');
+      return now !== '' && now !== first;
+    }, 'onboard to run again', 10_000);
+    await xdo('mousemove', '600', '100', 'click', '1');
+    await new Promise((r) => setTimeout(r, 2500));
+    await tapField();
+    await waitFor(async () => (await keyboard()) !== undefined, 'the keyboard to show', 8000);
+  });
+});
