@@ -159,9 +159,7 @@ describe('touch gestures: pinch zooms, a swipe goes nowhere, a long press opens 
       await quiet(100);
       return newWindows(async () => {
         await xdo('mousedown', '1');
-        // The first press after idle is held at the display until the tab is recorded: on a loaded machine
-        // that takes a good part of a second, and the engine's long press is timed from the press it got.
-        await quiet(2000);
+        await quiet(1200);
         await xdo('mouseup', '1');
       });
     }
