@@ -66,7 +66,8 @@ export class XInputGate {
    * conflicts (a window manager's keys): the server then set none.
    */
   async close(): Promise<void> {
-    if (this.closed) return;
+    // A display the kiosk is done with, or that went away, takes no more input to hold.
+    if (this.closed || this.link.isClosed || this.link.isGone) return;
     const { x, root } = this.link;
     const first = x.seq_num + 1;
     let refused: unknown;
