@@ -10,7 +10,7 @@ export { ChromiumToolkit } from '../platform/chromium/chromium-toolkit.js';
 export { ChromiumWebViewFactory } from '../platform/chromium/chromium-web-view.js';
 export { KioskPage } from '../platform/chromium/targets/kiosk-page.js';
 export { PageRecovery, RECOVERY_LIMITS } from '../platform/chromium/health/page-recovery.js';
-export { BROWSER_SHORTCUTS } from '../platform/x11/grabs.js';
+export { KeyHandOn } from '../platform/chromium/key-hand-on.js';
 export { XSession } from '../platform/x11/session.js';
 export { InProcessMessenger, notImplemented } from '../platform/method-channel.js';
 export { KIOSK_CHANNEL_NAME } from '../host/kiosk-channel.js';

@@ -3,7 +3,9 @@ import type { PageRecovery } from '../platform/chromium/health/page-recovery.js'
 import { FirstPages } from '../platform/chromium/targets/first-pages.js';
 import type { KioskPage } from '../platform/chromium/targets/kiosk-page.js';
 import type { Mechanism } from '../platform/chromium/targets/target-setup.js';
+import type { KeyHandOn } from '../platform/chromium/key-hand-on.js';
 import { logProtocol } from '../platform/chromium/protocol/protocol-tap.js';
+import type { DisplayKey } from '../platform/x11/key-names.js';
 import { describeError, isDebugLogging, log } from '../platform/log.js';
 import type { InProcessMessenger } from '../platform/method-channel.js';
 import { DEFAULT_IDLE_RESET_MS } from '../platform/visitor-session.js';
@@ -109,10 +111,12 @@ export class KioskHost {
     // The display needs no browser: its connection and grabs are made while
     // the browser starts. A back button pressed before the app runs has
     // nothing to go back to.
-    const late: { toolkit?: ChromiumToolkit } = {};
+    // A key taken before the page is attached goes nowhere.
+    const late: { toolkit?: ChromiumToolkit; keys?: KeyHandOn } = {};
     const onBack = (): void => late.toolkit?.requestBack();
+    const onKey = (key: DisplayKey): Promise<void> => late.keys?.handOn(key) ?? Promise.resolve();
     const displayReady = loading.then((rt): Promise<DisplayConnection | undefined> =>
-      wayland === undefined ? openDisplaySession(options.display, rt, browser.process.pid, options.monitor, onBack) : openWayland(wayland, rt, onBack),
+      wayland === undefined ? openDisplaySession(options.display, rt, browser.process.pid, options.monitor, onBack, onKey) : openWayland(wayland, rt, onBack),
     );
     const startTimeoutMs = switches.startTimeoutMs ?? START_TIMEOUT_MS;
     let page: KioskPage, runtime: Runtime;
@@ -138,6 +142,7 @@ export class KioskHost {
     const shown = shownOn(x, browser.process.pid, XKioskDisplay);
     const toolkit = new ChromiumToolkit(page, shown);
     late.toolkit = toolkit;
+    late.keys = new runtime.KeyHandOn(page);
     const host = new KioskHost(new runtime.InProcessMessenger(), options, browser, page, toolkit, sink, x);
     host.profile = profile;
     host.accessibility = accessibility;

@@ -25,6 +25,8 @@ declare module 'x11' {
     readonly detail?: number;
     readonly flags?: number;
     readonly mode?: number;
+    /** Key and button events: the server's time of the event, in ms. */
+    readonly time?: number;
   }
 
   export interface XProperty {
@@ -59,6 +61,8 @@ declare module 'x11' {
     ChangeWindowAttributes(wid: number, values: { eventMask?: number; overrideRedirect?: number }): void;
     QueryTree(wid: number, callback: Callback<{ root: number; parent: number; children: number[] }>): void;
     GrabKey(wid: number, ownerEvents: boolean, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number): void;
+    /** Lets a keyboard or pointer a grab froze go on. */
+    AllowEvents(mode: number, time: number): void;
     GrabButton(
       wid: number,
       ownerEvents: boolean,

@@ -354,7 +354,7 @@ describe("a client that held some of the browser's shortcuts goes away", () => {
       expect(kiosk.exits, 'the kiosk runs on').toEqual([]);
       expect(kiosk.host.browser.process.exitCode, 'the browser is alive').toBeNull();
       expect(await kiosk.evaluate('performance.timeOrigin'), 'the same document').toBe(document);
-      expect(await kiosk.evaluate('window.ctrlW'), 'Ctrl+W taken at the display, before the browser').toBe(0);
+      expect(await kiosk.evaluate('window.ctrlW'), 'Ctrl+W taken at the display and handed to the page alone').toBe(1);
     } finally {
       holder.close();
       await kiosk.close();

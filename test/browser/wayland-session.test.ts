@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
-import { BROWSER_SHORTCUTS, type KeyCombo } from '../../src/platform/x11/grabs.js';
+import { BROWSER_SHORTCUTS, type KeyCombo } from '../../src/platform/wayland/browser-shortcuts.js';
 import { onPath } from '../../src/native-host/launch/child-process.js';
 import { waitFor } from '../support/kiosk-fixture.js';
 import { BUTTON, VirtualPointer } from '../support/wayland-pointer.js';

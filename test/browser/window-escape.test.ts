@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CROSS, html, OTHER, PLAIN, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
-import { virtualDisplay, x } from '../support/x-display.js';
+import { geometry, namedWindow, virtualDisplay, watchFirstMaps, x } from '../support/x-display.js';
 import { POLICY_FILE } from '../../src/native-host/launch/browser-policy.js';
 import { isBrowserUi } from '../../src/platform/chromium/targets/browser-ui.js';
-import { mappedWindows, windowsDuring, screenPoint } from '../support/x-vectors.js';
+import { mappedWindows, sampleDuring, windowsDuring, screenPoint } from '../support/x-vectors.js';
 
 // Real X input under Xvfb and openbox: input sent over the protocol never
 // reaches the browser's own shortcuts, so only this shows them.
@@ -48,6 +48,8 @@ const keys = [
   'ctrl+0', 'F12', 'ctrl+u', 'ctrl+shift+i', 'ctrl+shift+j', 'F11', 'F6', 'F7', 'ctrl+l', 'alt+f', 'alt+d', 'ctrl+q',
   'ctrl+shift+q', 'ctrl+shift+b', 'ctrl+Tab', 'alt+Right', 'XF86Forward', 'XF86Back', 'alt+Left',
   'F5', 'ctrl+r', 'ctrl+shift+r', 'shift+F5', 'F3', 'F10', 'XF86Reload',
+  // Not in the display's old list of shortcuts.
+  'shift+Escape', 'ctrl+shift+Escape', 'ctrl+shift+s', 'alt+shift+b', 'F9', 'ctrl+shift+y', 'ctrl+shift+l',
 ];
 
 describe('no way out of the one window, with real X input', () => {
@@ -173,6 +175,46 @@ describe('no way out of the one window, with real X input', () => {
     await kiosk.loaded(START);
     await quiet(500);
     expect(await kiosk.url()).toBe(START);
+  });
+
+  // A window of the browser's own, made for it over the protocol (its task
+  // manager no key reaches any more; a key sent to the window past the
+  // display's grabs opens it in some runs only).
+  const ownWindows: [string, () => Promise<void>][] = [
+    ['a second browser window', async () => {
+      await kiosk.host.page.connection.browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    }],
+    // Placed and sized as a dialog would be, in the middle of the screen.
+    ['a small window of its own over the page', async () => {
+      await kiosk.host.page.connection.browser.send('Target.createTarget', {
+        url: 'about:blank', newWindow: true, windowState: 'normal', left: 320, top: 236, width: 640, height: 328,
+      });
+    }],
+  ];
+  it.each(ownWindows)('%s is never filled or shown over the page, goes away, and the page keeps the keyboard', async (_name, press) => {
+    const kioskWindow = await namedWindow(d());
+    const maps = await watchFirstMaps(d());
+    const onScreen: string[] = [];
+    const { width, height } = await kiosk.viewport();
+    try {
+      await sampleDuring(async () => {
+        for (const id of (await mappedWindows(d())).filter((w) => !baseline.includes(w))) {
+          const g = await geometry(d(), id).catch(() => undefined);
+          if (g !== undefined && g.x + g.width > 0 && g.y + g.height > 0 && g.x < width && g.y < height) onScreen.push(`${id} ${g.width}x${g.height}+${g.x}+${g.y}`);
+        }
+      }, 20, press, 1500);
+    } finally {
+      maps.close();
+    }
+    // Made now, or made before and shown again now.
+    const shown = [...maps.seen].filter(([id]) => maps.made.has(id) || !baseline.includes(String(id)));
+    expect(maps.made.size + shown.length, 'the browser made or showed a window of its own').toBeGreaterThan(0);
+    expect(shown.filter(([, g]) => g.x + g.width > 0 && g.y + g.height > 0 && g.x < width && g.y < height), 'where it was first shown').toEqual([]);
+    expect(onScreen, 'on the screen while it lasted').toEqual([]);
+    await waitFor(async () => (await mappedWindows(d())).every((w) => baseline.includes(w)), 'the window gone');
+    expect(await namedWindow(d()), 'the kiosk window, still the one named').toBe(kioskWindow);
+    expect(await kiosk.evaluate('document.hasFocus()'), 'the page keeps the keyboard').toBe(true);
+    await leadsNowhere(() => Promise.resolve());
   });
 
   it.each(['#blank', '#open'])('a real click on %s opens no second window, even for a moment, and loads in the kiosk', async (selector) => {

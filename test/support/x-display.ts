@@ -67,9 +67,13 @@ export async function namedWindow(display: string): Promise<string> {
  * Records each top-level window's geometry at the moment it is first
  * mapped, from a connection of the test's own: what its first frame covers.
  */
-export async function watchFirstMaps(display: string): Promise<{ seen: Map<number, { x: number; y: number; width: number; height: number }>; close(): void }> {
+export async function watchFirstMaps(
+  display: string,
+): Promise<{ seen: Map<number, { x: number; y: number; width: number; height: number }>; made: Set<number>; close(): void }> {
   const { default: x11 } = await import('x11');
   const seen = new Map<number, { x: number; y: number; width: number; height: number }>();
+  /** Top-level windows made that a window manager may frame: none of the browser's popups. */
+  const made = new Set<number>();
   const client = await new Promise<XDisplay>((resolve, reject) => {
     x11.createClient({ display }, (error, value) => (error ? reject(error) : resolve(value)));
   });
@@ -79,12 +83,13 @@ export async function watchFirstMaps(display: string): Promise<{ seen: Map<numbe
   client.client.on('error', (error: unknown) => void error);
   client.client.on('event', (event: XEvent) => {
     const wid = event.wid;
+    if (event.name === 'CreateNotify' && wid !== undefined && event.overrideRedirect !== true && event.overrideRedirect !== 1) made.add(wid);
     if (event.name !== 'MapNotify' || wid === undefined || seen.has(wid)) return;
     client.client.GetGeometry(wid, (error, g) => {
       if (!error) seen.set(wid, { x: g.xPos, y: g.yPos, width: g.width, height: g.height });
     });
   });
-  return { seen, close: () => client.client.terminate() };
+  return { seen, made, close: () => client.client.terminate() };
 }
 
 /** A client that maps a small window of its own and gives it the keyboard focus; `close` ends it. */

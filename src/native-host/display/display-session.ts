@@ -1,5 +1,5 @@
-import type { BROWSER_SHORTCUTS } from '../../platform/x11/grabs.js';
 import type { KioskScreen, ScreenGate } from '../../platform/chromium/full-screen/full-screen-in-place.js';
+import type { DisplayKey } from '../../platform/x11/key-names.js';
 import type { XSession } from '../../platform/x11/session.js';
 import type { XKioskDisplay } from '../../platform/x11/x-kiosk-display.js';
 import type { KioskDisplay } from '../../platform/kiosk-display.js';
@@ -12,7 +12,6 @@ export type DisplayConnection = XSession | SwaySession;
 /** What the display needs of the platform's modules, which the host loads while the browser starts. */
 export interface DisplayModules {
   readonly XSession: typeof XSession;
-  readonly BROWSER_SHORTCUTS: typeof BROWSER_SHORTCUTS;
 }
 
 /**
@@ -36,7 +35,8 @@ async function openX(display: string | undefined, { XSession }: DisplayModules, 
 
 /**
  * The kiosk's X connection, holding the browser's window over the monitor
- * it fills, with the browser's shortcuts taken at the display.
+ * it fills, with the keys the browser could act on taken at the display
+ * and handed to the page by `onKey`.
  */
 export async function openDisplaySession(
   display: string | undefined,
@@ -44,6 +44,7 @@ export async function openDisplaySession(
   browserPid: number | undefined,
   monitor: string | undefined,
   onBack: () => void,
+  onKey: (key: DisplayKey) => Promise<void>,
 ): Promise<XSession | undefined> {
   const x = await openX(display, modules, monitor);
   if (x !== undefined) {
@@ -53,11 +54,14 @@ export async function openDisplaySession(
         log.error(`Holding the kiosk window over the screen failed: ${describeError(error)}; a window manager may place it`);
       });
     }
-    const missing = await x.grabKeys(modules.BROWSER_SHORTCUTS, onBack).catch((error: unknown) => {
-      log.error(`Taking the browser's shortcuts at the display failed: ${describeError(error)}`);
-      return [];
+    // A key handed on gives the page a user's activation, as held input does: the tab is recorded first.
+    const handOn = async (key: DisplayKey): Promise<void> => {
+      await x.beforeActivation();
+      await onKey(key);
+    };
+    await x.grabKeys(onBack, handOn).catch((error: unknown) => {
+      log.error(`Taking the browser's keys at the display failed: ${describeError(error)}`);
     });
-    if (missing.length > 0) log.warn(`This keyboard has no key for ${missing.join(', ')}: not taken at the display`);
   }
   return x;
 }

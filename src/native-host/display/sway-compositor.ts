@@ -1,7 +1,7 @@
 import { readFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { log } from '../../platform/log.js';
-import { BROWSER_SHORTCUTS } from '../../platform/x11/grabs.js';
+import { BROWSER_SHORTCUTS } from '../../platform/wayland/browser-shortcuts.js';
 import { swayConfig } from '../../platform/wayland/sway-config.js';
 import { onPath, spawnTied, stopChild } from '../launch/child-process.js';
 

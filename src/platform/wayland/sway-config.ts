@@ -1,4 +1,4 @@
-import type { KeyCombo } from '../x11/grabs.js';
+import type { KeyCombo } from './browser-shortcuts.js';
 
 /** sway's names for the modifiers of the display's combination table. */
 const MODIFIER_NAMES: Record<KeyCombo['modifiers'][number], string> = { ctrl: 'Ctrl', shift: 'Shift', alt: 'Mod1' };
@@ -20,7 +20,7 @@ const BUTTON_MODIFIERS = ['', 'Ctrl+', 'Shift+', 'Mod1+', 'Ctrl+Shift+', 'Mod1+S
 export interface SwayConfigOptions {
   /** The browser's `--class`, which is its Wayland app id. */
   readonly appId: string;
-  /** The combinations the display takes before the browser sees them: the X11 display's own table. */
+  /** The combinations sway takes before the browser sees them. */
   readonly combos: readonly KeyCombo[];
 }
 

@@ -1,4 +1,5 @@
 import type { XEvent } from 'x11';
+import { log } from '../log.js';
 import { call } from './call.js';
 import type { XLink } from './link.js';
 import { PROPERTY_CHANGE, type WindowHold } from './window-hold.js';
@@ -11,13 +12,25 @@ import type { Identity, WindowIdentity } from './window-identity.js';
  */
 const SETTLE_MS = { screen: 50, regrab: 300 } as const;
 
+/** Where a window of the browser's that is not the page's is kept while it goes: off every screen. */
+const NOWHERE = -30000;
+const STACK_BELOW = 1;
+
 /**
  * The browser's windows among all the display's, found by their process id
- * as soon as they are made, and what the display tells of them: each is
- * held, and named, again whenever the browser or a window manager changes it.
+ * as soon as they are made, and what the display tells of them. Only the
+ * page's window is held, filled and named: the first window the browser
+ * made for tabs, which holds the kiosk's page from its start. Its popups
+ * (lists, pickers, menus, which the browser makes override-redirect) stay
+ * above it. Any other top-level window of the browser (a task manager, a
+ * dialog, a second browser window) is kept off the screen and closed, and
+ * the page keeps the keyboard.
  */
 export class BrowserWindows {
   private readonly windows = new Set<number>();
+  private pageWindow: number | undefined;
+  /** Top-level windows of the browser's that are not the page's: each is closed. */
+  private readonly strays = new Set<number>();
   private browserPid: number | undefined;
 
   /** `onClientGone` runs once another client's windows are gone, a burst after the last. */
@@ -32,6 +45,11 @@ export class BrowserWindows {
     return this.windows.has(wid);
   }
 
+  /** Whether a window may stay over the page's: a popup of the browser's own, never one of its other windows. */
+  mayStayAbove(wid: number): boolean {
+    return this.windows.has(wid) && !this.strays.has(wid);
+  }
+
   /** Keeps every top-level window of `browserPid` named and without close, now and whenever the browser changes them. */
   async guard(browserPid: number, identity: Identity): Promise<void> {
     this.browserPid = browserPid;
@@ -39,20 +57,21 @@ export class BrowserWindows {
     await this.link.atom('_NET_WM_PID');
     await this.scan(this.link.root, 2);
     // Windows held before the app named them.
-    for (const wid of this.windows) await this.identity.apply(wid);
+    for (const wid of this.windows) if (!this.strays.has(wid)) await this.identity.apply(wid);
   }
 
   /** Holds the windows of `browserPid` from before their first frame. */
   async fill(browserPid: number): Promise<void> {
     this.browserPid = browserPid;
     await this.holding.prepare();
+    await Promise.all(['WM_WINDOW_ROLE', 'WM_PROTOCOLS', 'WM_DELETE_WINDOW'].map((name) => this.link.atom(name)));
     await this.scan(this.link.root, 2);
   }
 
   /** Gives the windows a new title. */
   async retitle(title: string): Promise<void> {
     if (!this.identity.retitle(title)) return;
-    for (const wid of this.windows) await this.identity.apply(wid);
+    for (const wid of this.windows) if (!this.strays.has(wid)) await this.identity.apply(wid);
   }
 
   private async scan(wid: number, depth: number): Promise<void> {
@@ -63,16 +82,83 @@ export class BrowserWindows {
     }
   }
 
-  /** Adopts a window when it belongs to the kiosk's browser. */
-  private async consider(wid: number): Promise<void> {
-    if (this.windows.has(wid) || this.browserPid === undefined) return;
+  /** Adopts a window when it belongs to the kiosk's browser: the page's is held, any other top-level one closed. */
+  private async consider(wid: number, mapped = false): Promise<void> {
+    if (this.browserPid === undefined) return;
+    if (this.strays.has(wid)) {
+      if (mapped) this.close(wid, true);
+      return;
+    }
     const { x } = this.link;
-    const property = await call<{ data: Buffer }>((cb) => x.GetProperty(0, wid, this.link.atomNow('_NET_WM_PID'), 6, 0, 1, cb)).catch(() => undefined);
-    if (property === undefined || property.data.length < 4 || property.data.readUInt32LE(0) !== this.browserPid) return;
-    this.windows.add(wid);
-    x.ChangeWindowAttributes(wid, { eventMask: PROPERTY_CHANGE });
-    await this.holding.hold(wid);
-    await this.identity.apply(wid);
+    if (!this.windows.has(wid)) {
+      const property = await call<{ data: Buffer }>((cb) => x.GetProperty(0, wid, this.link.atomNow('_NET_WM_PID'), 6, 0, 1, cb)).catch(() => undefined);
+      if (property === undefined || property.data.length < 4 || property.data.readUInt32LE(0) !== this.browserPid) return;
+      if (this.windows.has(wid)) return;
+      this.windows.add(wid);
+      x.ChangeWindowAttributes(wid, { eventMask: PROPERTY_CHANGE });
+    }
+    // Held from before its first frame, as the page's window must be; which
+    // window is the page's is told when one is first shown (below).
+    if (this.pageWindow === undefined || wid === this.pageWindow) {
+      await this.holding.hold(wid);
+      if (!this.strays.has(wid)) await this.identity.apply(wid);
+      if (mapped) this.shownNow(wid);
+      return;
+    }
+    const attributes = await call<{ overrideRedirect: number; mapState: number }>((cb) => x.GetWindowAttributes(wid, cb)).catch(() => undefined);
+    // Gone already, or a popup of the browser's own, which it places over the page itself.
+    if (attributes === undefined || attributes.overrideRedirect !== 0 || this.strays.has(wid) || wid === this.pageWindow) return;
+    const shown = mapped || attributes.mapState !== 0;
+    if (shown || (await this.isShowable(wid))) this.close(wid, shown);
+  }
+
+  /**
+   * A window of the browser's came on screen. The first one it shows for
+   * tabs is the page's: nothing else can open one before the page exists.
+   * Any later one is not the kiosk's, held or not.
+   */
+  private shownNow(wid: number): void {
+    if (this.pageWindow === undefined && this.holding.isHeld(wid)) {
+      this.pageWindow = wid;
+      for (const other of this.windows) if (other !== wid && this.holding.isHeld(other)) this.close(other, false);
+    } else if (wid !== this.pageWindow) {
+      this.close(wid, true);
+    }
+  }
+
+  /** Whether a window is one the browser means to show: it has a window type, as every window it maps has. */
+  private async isShowable(wid: number): Promise<boolean> {
+    const type = await call<{ data: Buffer }>((cb) => this.link.x.GetProperty(0, wid, this.link.atomNow('_NET_WM_WINDOW_TYPE'), 4, 0, 16, cb)).catch(() => undefined);
+    return type !== undefined && type.data.length > 0;
+  }
+
+  /**
+   * A window of the browser's that is not the page's: no window manager's,
+   * off every screen and under every other window, so that it shows
+   * nothing should it be mapped. One already on screen is taken down and
+   * asked to close, and the page keeps the top and the keyboard; one not
+   * shown yet (the browser makes some it keeps hidden) is left at that.
+   */
+  private close(wid: number, shown: boolean): void {
+    const { x } = this.link;
+    if (!this.strays.has(wid)) {
+      this.strays.add(wid);
+      this.holding.drop(wid);
+      x.ChangeWindowAttributes(wid, { overrideRedirect: 1 });
+    }
+    // Again once shown: the browser places its window itself as it maps it.
+    x.ConfigureWindow(wid, { x: NOWHERE, y: NOWHERE, stackMode: STACK_BELOW });
+    if (!shown) return;
+    // A window manager that framed it first lets go of it once it is unmapped.
+    x.UnmapWindow(wid);
+    this.askToClose(wid);
+    log.info(`The browser showed a window of its own (${String(wid)}): kept off the screen and closed; the page keeps the screen and the keyboard`);
+    this.holding.takeBack();
+  }
+
+  private askToClose(wid: number): void {
+    const event = { name: 'ClientMessage', type: 33, format: 32, seq: 0, wid, message_type: this.link.atomNow('WM_PROTOCOLS'), data: [this.link.atomNow('WM_DELETE_WINDOW'), 0, 0, 0, 0] };
+    (this.link.x as unknown as { SendEvent(destination: number, propagate: boolean, mask: number, event: object): void }).SendEvent(wid, false, 0, event);
   }
 
   private adopt(wid: number): Promise<void> {
@@ -91,9 +177,15 @@ export class BrowserWindows {
         return;
       case 'MapNotify': {
         const wid = event.wid;
-        if (wid === undefined || holding.mappedNow(wid)) return;
-        // A window the browser typed only after it was made is held now; another client's is covered.
-        const adopted = this.windows.has(wid) ? holding.hold(wid) : this.adopt(wid);
+        if (wid === undefined) return;
+        if (this.strays.has(wid)) {
+          this.close(wid, true);
+          return;
+        }
+        if (this.windows.has(wid) && holding.isHeld(wid)) this.shownNow(wid);
+        if (this.strays.has(wid) || holding.mappedNow(wid)) return;
+        // A window the browser typed only after it was made is held now, or closed; another client's is covered.
+        const adopted = this.link.atom('_NET_WM_PID').then(() => this.consider(wid, true));
         link.settle('adopt a window', adopted.then(() => (event.event === link.root ? holding.keepOnTop(wid) : undefined)));
         return;
       }
@@ -108,6 +200,7 @@ export class BrowserWindows {
         const wid = event.wid1;
         if (wid === link.root) link.afterBurst('screen', SETTLE_MS.screen, () => holding.measure(false));
         else if (wid !== undefined && holding.isHeld(wid)) holding.configured(wid, event);
+        else if (wid !== undefined && this.strays.has(wid) && event.x !== NOWHERE) link.x.ConfigureWindow(wid, { x: NOWHERE, y: NOWHERE, stackMode: STACK_BELOW });
         return;
       }
       case 'RRScreenChangeNotify':
@@ -123,6 +216,8 @@ export class BrowserWindows {
         if (event.wid === undefined) return;
         holding.destroyed(event.wid);
         // A window manager that ends leaves the grabs it held free.
+        // The page's window stays the one it was: none made later takes its place.
+        this.strays.delete(event.wid);
         if (!this.windows.delete(event.wid) && event.event === link.root) link.afterBurst('regrab', SETTLE_MS.regrab, this.onClientGone);
         return;
       case 'PropertyNotify': {
@@ -130,10 +225,13 @@ export class BrowserWindows {
         if (wid === undefined) return;
         if (holding.isHeld(wid) && event.atom === link.atomNow('_NET_WM_STATE')) {
           link.settle('keep the window full-screen', holding.keepFullScreen(wid));
+        } else if (this.strays.has(wid)) {
+          return;
         } else if (this.windows.has(wid)) {
-          const typed = event.atom === link.atomNow('_NET_WM_WINDOW_TYPE') && !holding.isHeld(wid);
-          link.settle('keep the window so', (typed ? holding.hold(wid) : Promise.resolve()).then(() => this.identity.apply(wid)));
-        } else if (event.atom === link.atomNow('_NET_WM_PID')) {
+          const typed = (event.atom === link.atomNow('_NET_WM_WINDOW_TYPE') || event.atom === link.atomNow('WM_WINDOW_ROLE')) && !holding.isHeld(wid);
+          link.settle('keep the window so', (typed ? this.consider(wid) : Promise.resolve()).then(() => (this.strays.has(wid) ? undefined : this.identity.apply(wid))));
+        } else if (['_NET_WM_PID', 'WM_WINDOW_ROLE', '_NET_WM_WINDOW_TYPE'].some((name) => event.atom === link.atomNow(name))) {
+          // Any of these may come before the host knows the window is the browser's.
           link.settle('adopt a window', this.consider(wid));
         }
         return;

@@ -1,15 +1,10 @@
 import type { XEvent } from 'x11';
-import { log } from '../log.js';
+import { describeError, log } from '../log.js';
 import { call } from './call.js';
-import { KEYSYMS, type Keyboard } from './keyboard.js';
+import { displayKey, MASK, type DisplayKey } from './key-names.js';
+import type { Keyboard } from './keyboard.js';
 import type { XLink } from './link.js';
 
-/** Modifier masks of the core protocol. */
-const SHIFT = 1;
-const LOCK = 2;
-const CONTROL = 4;
-const ALT = 8;
-const NUM_LOCK = 16;
 /** A grab that matches whatever modifiers are down. */
 const ANY_MODIFIER = 0x8000;
 /** The mouse's back and forward buttons, as X numbers them. */
@@ -17,141 +12,230 @@ const BACK_BUTTON = 8;
 const FORWARD_BUTTON = 9;
 const BUTTON_PRESS_MASK = 0x4;
 const BUTTON_RELEASE_MASK = 0x8;
-/** Each grab is made again with Caps Lock and Num Lock on, or it would not match. */
-const LOCK_VARIANTS = [0, LOCK, NUM_LOCK, LOCK | NUM_LOCK];
+/** Grab modes: the pointer goes on; the keyboard waits until the key taken has been handed on. */
+const ASYNC = 1;
+const SYNC = 0;
+/** AllowEvents modes: the frozen keyboard goes on; or the key that froze it goes where it would have gone with no grab. */
+const ASYNC_KEYBOARD = 3;
+const REPLAY_KEYBOARD = 5;
+/** How long the keyboard may stay frozen for one key, should the page not answer. */
+const FROZEN_MAX_MS = 500;
+/** A grab of every key. */
+const ANY_KEY = 0;
 
-/** A key combination the kiosk takes at the display, before the browser sees it. */
-export interface KeyCombo {
-  readonly key: string;
-  readonly modifiers: readonly ('ctrl' | 'shift' | 'alt')[];
-  /** What the kiosk does with it; by default nothing. */
-  readonly action?: 'back';
+/** Which modifier states a row of taken keys is grabbed in. */
+type Held = 'any' | 'ctrl-alt-super' | 'shift';
+
+/** A class of keys the display takes before the browser sees them. */
+interface TakenKeys {
+  /** Keysym ranges, by the first keysym of a key; none: every key but the modifiers. */
+  readonly keysyms?: readonly (readonly [number, number])[];
+  readonly held: Held;
+  readonly reason: string;
 }
 
-const combo = (written: string, action?: 'back'): KeyCombo => {
-  const parts = written.split('+');
-  const key = parts.pop() as string;
-  return { key, modifiers: parts as KeyCombo['modifiers'], ...(action === undefined ? {} : { action }) };
-};
-
 /**
- * The browser's own shortcuts: every combination that opens, closes,
- * prints, saves, finds, zooms, reloads, shows devtools or browser UI, or
- * steps through history. Text editing (Ctrl+A, C, V, X, Z, Y, the arrows,
- * Home, End, Backspace, Delete with or without Ctrl or Shift), Tab, Enter,
- * Escape, Space and letters stay the page's.
+ * What the display takes, by default: classes of keys, never a list of the
+ * browser's shortcuts, which would always miss one. Each key taken is
+ * handed to the page as the key it was, by a path the browser's shortcut
+ * handling never sees. Letters, AltGr characters, arrows, Backspace,
+ * Delete, Tab, Return and Escape alone reach the browser straight.
  */
-export const BROWSER_SHORTCUTS: readonly KeyCombo[] = [
-  ...'ntwospjhdfgulekrqbmi'.split('').map((k) => combo(`ctrl+${k}`)),
-  ...'123456789'.split('').map((k) => combo(`ctrl+${k}`)),
-  ...['plus', 'minus', 'equal', '0', 'F4', 'F5', 'Tab', 'Prior', 'Next'].map((k) => combo(`ctrl+${k}`)),
-  ...'ntwqbojicmrfdua'.split('').map((k) => combo(`ctrl+shift+${k}`)),
-  ...['Delete', 'Tab', 'plus', 'minus'].map((k) => combo(`ctrl+shift+${k}`)),
-  ...['F4', 'Home', 'Right', 'f', 'd', 'e', 'space', 'Tab'].map((k) => combo(`alt+${k}`)),
-  ...['alt+shift+i', 'alt+shift+t', 'alt+shift+a', 'ctrl+alt+t'].map((k) => combo(k)),
-  ...['F1', 'F3', 'F5', 'F6', 'F7', 'F10', 'F11', 'F12', 'shift+F3', 'shift+F5', 'shift+F10', 'ctrl+F12', 'ctrl+shift+F12'].map((k) => combo(k)),
-  ...['XF86Forward', 'XF86Reload', 'XF86Refresh', 'XF86HomePage', 'XF86Search', 'XF86Favorites'].map((k) => combo(k)),
-  // The system's back requests, taken here so that no page element can swallow them.
-  combo('alt+Left', 'back'),
-  combo('XF86Back', 'back'),
+export const TAKEN_KEYS: readonly TakenKeys[] = [
+  { held: 'ctrl-alt-super', reason: 'every browser shortcut but the function and browser keys holds Ctrl, Alt or Super' },
+  { keysyms: [[0xffbe, 0xffe0]], held: 'any', reason: 'function keys: help, reload, address bar, menu, full screen, devtools, caret browsing' },
+  { keysyms: [[0x1008ff00, 0x1008ffff]], held: 'any', reason: 'media, browser and launch keys: history, reload, home, search, and what the desktop starts' },
+  {
+    keysyms: [[0xff61, 0xff6b], [0xff13, 0xff13], [0xff15, 0xff15]],
+    held: 'any',
+    reason: 'Print, Menu, Help, Find, Cancel, Execute, Pause and System Request: each of these opens something of the browser\'s or the desktop\'s',
+  },
+  { keysyms: [[0xff1b, 0xff1b]], held: 'shift', reason: 'Shift+Escape opens the task manager; Escape alone is the page\'s' },
 ];
 
-function mask(modifiers: KeyCombo['modifiers']): number {
-  let m = 0;
-  for (const modifier of modifiers) m |= modifier === 'ctrl' ? CONTROL : modifier === 'shift' ? SHIFT : ALT;
-  return m;
+/**
+ * Modifier keys themselves, and locks: never taken, so that the browser
+ * always knows what is held. The grab of every key with Ctrl, Alt or Super
+ * matches one pressed under those (the Shift of Ctrl+Shift+T): it is let
+ * through to the browser as if untaken.
+ */
+const MODIFIER_KEYSYMS: readonly (readonly [number, number])[] = [[0xffe1, 0xffee], [0xfe01, 0xfe13], [0xff7e, 0xff7f]];
+
+/** The lock and level states a grab is made again in, or it would not match with them on. */
+const EXTRAS = subsets([MASK.shift, MASK.lock, MASK.numLock, MASK.altGr]);
+
+function subsets(masks: readonly number[]): number[] {
+  return Array.from({ length: 1 << masks.length }, (_v, i) => masks.reduce((m, mask, bit) => ((i >> bit) & 1 ? m | mask : m), 0));
 }
 
+function heldStates(held: Held): number[] {
+  switch (held) {
+    case 'any':
+      return [ANY_MODIFIER];
+    case 'shift':
+      return subsets([MASK.lock, MASK.numLock, MASK.altGr]).map((m) => m | MASK.shift);
+    case 'ctrl-alt-super':
+      return subsets([MASK.ctrl, MASK.alt, MASK.super]).filter((m) => m !== 0).flatMap((base) => EXTRAS.map((extra) => base | extra));
+  }
+}
+
+const inRanges = (keysym: number, ranges: readonly (readonly [number, number])[]): boolean =>
+  ranges.some(([from, to]) => keysym >= from && keysym <= to);
+
+const LEFT = 0xff51;
+const BROWSER_BACK = 0x1008ff26;
+/** The locks, which the back request does not care about. */
+const LOCKS = MASK.lock | MASK.numLock;
+
 /**
- * The browser's shortcuts and the mouse's history buttons, taken at the
- * display with passive grabs on the root window, before the browser sees
- * them: the back requests among them become the app's back.
+ * Takes at the display, with passive grabs on the root window, every key
+ * of the classes in `TAKEN_KEYS` and the mouse's history buttons: the
+ * back requests among them become the app's back, and every other key goes
+ * to the page as itself, in the order pressed. The keyboard waits while a
+ * key taken is handed on, so that keys pressed after it cannot overtake it.
  */
 export class KeyGrabs {
-  private readonly grabbed = new Map<string, KeyCombo>();
+  private armed = false;
   private onBack: (() => void) | undefined;
+  private onKey: ((key: DisplayKey) => Promise<void>) | undefined;
+  private handing: Promise<void> = Promise.resolve();
+  /** The key whose press started the display's grab of the keyboard, until it is released: the grab then ends. */
+  private grabbedBy: number | undefined;
 
   constructor(
     private readonly link: XLink,
     private readonly keyboard: Keyboard,
   ) {}
 
-  /**
-   * Takes `combos` at the display: a passive grab on the root window for
-   * each, in every lock variant. Returns the combinations another client
-   * holds already, which the browser may then still see.
-   */
-  async grab(combos: readonly KeyCombo[], onBack: () => void): Promise<string[]> {
-    const { x, root } = this.link;
+  /** Takes the keys and buttons; `onKey` hands a key on to the page. */
+  async grab(onBack: () => void, onKey: (key: DisplayKey) => Promise<void>): Promise<void> {
     this.onBack = onBack;
-    const missing: string[] = [];
-    for (const c of combos) {
-      const keysym = KEYSYMS[c.key];
-      const codes = keysym === undefined ? [] : this.keyboard.codesOf(keysym);
-      if (codes.length === 0) {
-        missing.push(`${c.modifiers.join('+')}${c.modifiers.length > 0 ? '+' : ''}${c.key}`);
-        continue;
-      }
-      for (const code of codes) {
-        for (const variant of LOCK_VARIANTS) {
-          const modifiers = mask(c.modifiers) | variant;
-          this.grabbed.set(`${code}:${modifiers}`, c);
-          x.GrabKey(root, false, modifiers, code, 1, 1);
-        }
-      }
+    this.onKey = onKey;
+    this.armed = true;
+    await this.grabAll();
+  }
+
+  /**
+   * Takes every key and button again: a grab another client held (a window
+   * manager's) is free once that client is gone.
+   */
+  regrab(quiet = false): void {
+    if (!this.armed) return;
+    this.link.settle('take the keys again', this.grabAll());
+    if (!quiet) log.debug('A client of the display went away: the keys are taken again');
+  }
+
+  /**
+   * Whether the grabs here take this press or key, told from the event
+   * alone: for a grab of every key and button that covers them for a while
+   * (its own ungrab lifts theirs, and `regrab` sets them again). A modifier
+   * is never taken: the browser is to know what is held.
+   */
+  takes(event: XEvent): boolean {
+    if (event.name === 'ButtonPress' || event.name === 'ButtonRelease') return event.keycode === BACK_BUTTON || event.keycode === FORWARD_BUTTON;
+    if (event.name !== 'KeyPress' && event.name !== 'KeyRelease') return false;
+    const keysym = this.keyboard.keysymsOf(event.keycode ?? 0)[0] ?? 0;
+    if (keysym === 0 || inRanges(keysym, MODIFIER_KEYSYMS)) return false;
+    const state = (event.buttons ?? event.state ?? 0) & 0xff;
+    return TAKEN_KEYS.some(({ keysyms, held }) => {
+      if (keysyms !== undefined && !inRanges(keysym, keysyms)) return false;
+      if (held === 'any') return true;
+      return held === 'shift' ? (state & MASK.shift) !== 0 : (state & (MASK.ctrl | MASK.alt | MASK.super)) !== 0;
+    });
+  }
+
+  /**
+   * One grab of every key per state with Ctrl, Alt or Super, and the keys
+   * of the other classes one by one with any modifier: a few hundred
+   * requests, not one per key and state, so that taking them (again, after
+   * a window manager goes) never holds up the window's hold. Where another
+   * client holds one key of a state, the display refuses the grab of every
+   * key in it, and that state is taken key by key instead.
+   */
+  private async grabAll(): Promise<void> {
+    const { x, root } = this.link;
+    const keys = this.keyboard.keys().filter(({ keysym }) => !inRanges(keysym, MODIFIER_KEYSYMS));
+    for (const { code, keysym } of keys) {
+      const special = TAKEN_KEYS.find((r) => r.keysyms !== undefined && inRanges(keysym, r.keysyms));
+      if (special === undefined) continue;
+      for (const modifiers of heldStates(special.held)) x.GrabKey(root, false, modifiers, code, ASYNC, SYNC);
+    }
+    await call((cb) => x.GetInputFocus(cb));
+    for (const modifiers of heldStates('ctrl-alt-super')) {
+      const refused = this.link.refusedGrabs;
+      x.GrabKey(root, false, modifiers, ANY_KEY, ASYNC, SYNC);
+      await call((cb) => x.GetInputFocus(cb));
+      if (this.link.refusedGrabs === refused) continue;
+      for (const { code } of keys) x.GrabKey(root, false, modifiers, code, ASYNC, SYNC);
+      await call((cb) => x.GetInputFocus(cb));
     }
     // The mouse's back and forward buttons, with any modifiers: the browser
     // would step through the history on them wherever the page lets the
     // click through. Back becomes the app's back request; forward, nothing.
-    this.grabButtons();
-    // A grab another client holds comes back as an error, reported once.
-    await call((cb) => x.GetInputFocus(cb));
-    return missing;
-  }
-
-  /**
-   * Takes every shortcut and button again: a grab another client held
-   * (a window manager's) is free once that client is gone.
-   */
-  regrab(quiet = false): void {
-    if (this.grabbed.size === 0) return;
-    for (const key of this.grabbed.keys()) {
-      const [code, modifiers] = key.split(':').map(Number);
-      if (code !== undefined && modifiers !== undefined) this.link.x.GrabKey(this.link.root, false, modifiers, code, 1, 1);
-    }
-    this.grabButtons();
-    if (!quiet) log.debug('A client of the display went away: the browser\'s shortcuts are taken again');
-  }
-
-  private grabButtons(): void {
     for (const button of [BACK_BUTTON, FORWARD_BUTTON]) {
-      this.link.x.GrabButton(this.link.root, false, BUTTON_PRESS_MASK | BUTTON_RELEASE_MASK, 1, 1, 0, 0, button, ANY_MODIFIER);
+      x.GrabButton(root, false, BUTTON_PRESS_MASK | BUTTON_RELEASE_MASK, ASYNC, ASYNC, 0, 0, button, ANY_MODIFIER);
     }
   }
 
-  /** Whether this press or key is one of the grabs here. */
-  takes(event: XEvent): boolean {
-    if (event.name === 'ButtonPress' || event.name === 'ButtonRelease') return event.keycode === BACK_BUTTON || event.keycode === FORWARD_BUTTON;
-    const state = (event.buttons ?? event.state ?? 0) & 0xff;
-    return this.grabbed.has(`${String(event.keycode)}:${String(state)}`);
-  }
-
-  /** A grabbed key or button came: the back requests go to the app, the rest nowhere. */
+  /** A taken key or button came: back requests go to the app, keys to the page, in order. */
   onEvent(event: XEvent): void {
     switch (event.name) {
       case 'ButtonRelease':
         if (event.keycode === BACK_BUTTON) this.onBack?.();
         else log.debug(`Took a mouse button at the display: ${String(event.keycode)}`);
         return;
-      case 'KeyPress': {
+      case 'KeyPress':
+      case 'KeyRelease': {
+        const code = event.keycode ?? 0;
         const state = (event.buttons ?? event.state ?? 0) & 0xff;
-        const c = this.grabbed.get(`${String(event.keycode)}:${String(state)}`);
-        if (c?.action === 'back') this.onBack?.();
-        else log.debug(`Took a browser shortcut at the display: keycode ${String(event.keycode)}`);
+        const keysyms = this.keyboard.keysymsOf(code);
+        const isPress = event.name === 'KeyPress';
+        const starts = isPress && this.grabbedBy === undefined;
+        if (starts && inRanges(keysyms[0] ?? 0, MODIFIER_KEYSYMS)) {
+          // Replayed once every key before it was handed on, so that it overtakes none.
+          const at = event.time ?? 0;
+          this.handing = this.handing.then(() => this.allow(REPLAY_KEYBOARD, at));
+          return;
+        }
+        // While the grab lasts every key comes here, a modifier too: the page gets each.
+        if (starts) this.grabbedBy = code;
+        else if (!isPress && code === this.grabbedBy) this.grabbedBy = undefined;
+        const isBack = keysyms[0] === BROWSER_BACK || (keysyms[0] === LEFT && (state & ~LOCKS) === MASK.alt);
+        const key = displayKey(event.name === 'KeyPress' ? 'down' : 'up', code, state, keysyms);
+        // Only a press starts a grab that freezes the keyboard. Its own time
+        // goes with the answer, so that a late answer never lets go of a
+        // later grab: the server ignores one older than its grab. A press
+        // within the grab lets go too, should the count of it be wrong.
+        const frozenAt = isPress ? (event.time ?? 0) : undefined;
+        this.handing = this.handing.then(() => this.handOn(key, isBack, frozenAt));
         return;
       }
       default:
         return;
     }
+  }
+
+  /** Hands one key on, then lets the keyboard go on, whether or not the page took it in time. */
+  private async handOn(key: DisplayKey, isBack: boolean, frozenAt: number | undefined): Promise<void> {
+    try {
+      if (isBack) {
+        if (key.type === 'down') this.onBack?.();
+        return;
+      }
+      const onKey = this.onKey;
+      if (onKey === undefined) return;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<'late'>((resolve) => (timer = setTimeout(resolve, FROZEN_MAX_MS, 'late')));
+      const outcome = await Promise.race([onKey(key).then(() => 'done' as const), late]).finally(() => clearTimeout(timer));
+      if (outcome === 'late') log.debug(`The page took longer than ${FROZEN_MAX_MS} ms over ${key.key}; the keyboard goes on`);
+    } catch (error: unknown) {
+      log.warn(`Handing the key ${key.key} to the page failed: ${describeError(error)}`);
+    } finally {
+      if (frozenAt !== undefined) this.allow(ASYNC_KEYBOARD, frozenAt);
+    }
+  }
+
+  private allow(mode: typeof ASYNC_KEYBOARD | typeof REPLAY_KEYBOARD, frozenAt: number): void {
+    if (!this.link.isClosed && !this.link.isGone) this.link.x.AllowEvents(mode, frozenAt);
   }
 }

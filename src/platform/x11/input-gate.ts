@@ -13,7 +13,6 @@ const BUTTON_RELEASE_MASK = 0x8;
 /** AllowEvents modes of the core protocol. */
 const ASYNC_POINTER = 0;
 const REPLAY_POINTER = 2;
-const ASYNC_KEYBOARD = 3;
 const REPLAY_KEYBOARD = 5;
 const BAD_ACCESS = 10;
 /**
@@ -107,7 +106,8 @@ export class XInputGate {
     if (!pointer && event.name !== 'KeyPress') return false;
     if (!this.closed && this.lifting === undefined) return false;
     if (this.taken(event)) {
-      this.link.x.AllowEvents(pointer ? ASYNC_POINTER : ASYNC_KEYBOARD, 0);
+      // A taken key's handler lets the keyboard go itself, once the key is handed on.
+      if (pointer) this.link.x.AllowEvents(ASYNC_POINTER, 0);
       return false;
     }
     this.lifting ??= this.lift();

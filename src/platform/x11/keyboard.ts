@@ -24,6 +24,19 @@ export class Keyboard {
     return new Keyboard(min, map);
   }
 
+  /** The keysyms a keycode makes, by shift level; none for a keycode the map leaves empty. */
+  keysymsOf(keycode: number): readonly number[] {
+    return this.map[keycode - this.min] ?? [];
+  }
+
+  /** Every keycode that makes some keysym, with the first it makes. */
+  keys(): { code: number; keysym: number }[] {
+    return this.map.flatMap((row, index) => {
+      const keysym = row.find((k) => k !== 0);
+      return keysym === undefined ? [] : [{ code: this.min + index, keysym }];
+    });
+  }
+
   codesOf(keysym: number): number[] {
     const codes: number[] = [];
     this.map.forEach((row, index) => {

@@ -15,6 +15,8 @@ export class XLink {
   /** Set once the connection has ended from the other side: the display is gone. */
   private gone = false;
   private readonly goneListeners: (() => void)[] = [];
+  /** How many grabs the display has refused because another client holds them: a grab of every key is then made key by key. */
+  refusedGrabs = 0;
 
   constructor(
     readonly x: XClient,
@@ -29,6 +31,7 @@ export class XLink {
         return;
       }
       // BadAccess answers a grab that another client (the window manager) holds already.
+      if (code === 10) this.refusedGrabs += 1;
       const message =
         code === 10
           ? 'Another client of the display holds some of the browser\'s shortcuts already: the browser may still see those'

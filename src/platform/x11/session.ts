@@ -3,7 +3,8 @@ import type { XClient, XDisplay, XEvent } from 'x11';
 import { settlesWithin } from '../deadline.js';
 import { describeError, log } from '../log.js';
 import { BrowserWindows } from './browser-windows.js';
-import { KeyGrabs, type KeyCombo } from './grabs.js';
+import { KeyGrabs } from './grabs.js';
+import type { DisplayKey } from './key-names.js';
 import { pressKey } from './input.js';
 import { XInputGate } from './input-gate.js';
 import { Keyboard } from './keyboard.js';
@@ -52,7 +53,7 @@ export class XSession {
     this.holding = new WindowHold(
       link,
       monitor,
-      (wid) => this.windows.has(wid) || this.keyboardWindows.mayStayAbove(wid),
+      (wid) => this.windows.mayStayAbove(wid) || this.keyboardWindows.mayStayAbove(wid),
       (area) => {
         for (const listener of this.areaListeners) listener(area);
       },
@@ -137,12 +138,13 @@ export class XSession {
   }
 
   /**
-   * Takes `combos` at the display: a passive grab on the root window for
-   * each, in every lock variant. Returns the combinations another client
-   * holds already, which the browser may then still see.
+   * Takes at the display every key the browser could act on (any key with
+   * Ctrl, Alt or Super, the function, media and browser keys, Shift+Escape)
+   * and the mouse's history buttons: back requests go to `onBack`, every
+   * other key to `onKey`, which hands it to the page; the keyboard waits for it.
    */
-  grabKeys(combos: readonly KeyCombo[], onBack: () => void): Promise<string[]> {
-    return this.grabs.grab(combos, onBack);
+  grabKeys(onBack: () => void, onKey: (key: DisplayKey) => Promise<void>): Promise<void> {
+    return this.grabs.grab(onBack, onKey);
   }
 
   /** Someone pressed, released, touched or typed at the display: told by the watch of the display's raw input. */

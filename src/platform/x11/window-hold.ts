@@ -39,7 +39,7 @@ export class WindowHold {
   private readonly takenBack: number[] = [];
   private readonly focusListeners = new Set<() => void>();
 
-  /** `isBrowsers` tells the browser's windows, which are never covered over, from other clients'; `changed` hears of each new area. */
+  /** `isBrowsers` tells the windows that may stay over the kiosk's (the browser's popups) from every other; `changed` hears of each new area. */
   constructor(
     private readonly link: XLink,
     private readonly wantedMonitor: string | undefined,
@@ -189,6 +189,11 @@ export class WindowHold {
     return true;
   }
 
+  /** Something of the browser's took the screen or the keyboard from the page: both go back to the kiosk window. */
+  takeBack(): void {
+    if (this.shown !== undefined && this.held.has(this.shown)) this.show(this.shown);
+  }
+
   /** Another client's window came on screen: the kiosk window goes back on top of it. */
   async keepOnTop(wid: number): Promise<void> {
     const shown = this.shown;
@@ -233,6 +238,11 @@ export class WindowHold {
 
   unmapped(wid: number): void {
     this.mapped.delete(wid);
+  }
+
+  /** A window held until it was shown, and then found not to be the page's: no longer held. */
+  drop(wid: number): void {
+    this.held.delete(wid);
   }
 
   destroyed(wid: number): void {
