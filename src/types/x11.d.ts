@@ -74,6 +74,10 @@ declare module 'x11' {
       button: number,
       modifiers: number,
     ): void;
+    UngrabKey(wid: number, keycode: number, modifiers: number): void;
+    UngrabButton(wid: number, button: number, modifiers: number): void;
+    /** Releases input frozen by a synchronous grab: `mode` as the core protocol numbers it; time 0 is CurrentTime. */
+    AllowEvents(mode: number, time: number): void;
     GetKeyboardMapping(first: number, count: number, callback: Callback<number[][]>): void;
     GetScreenSaver(callback: Callback<{ timeout: number; interval: number; preferBlanking: number; allowExposures: number }>): void;
     SetScreenSaver(timeout: number, interval: number, preferBlanking: number, allowExposures: number): void;

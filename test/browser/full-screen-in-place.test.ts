@@ -18,7 +18,15 @@ describe('full screen inside the tab follows the screen', () => {
     setDebugLogging(true);
     // Room to change the size within: Xvfb's screen never grows beyond the size it started at.
     screen = await bareDisplay(['-screen', '0', '1600x900x24']);
-    kiosk = await TestKiosk.start({ routes: { '/': html('<div id="box" style="width:40px;height:40px;background:#246"></div>') }, display: screen.display });
+    kiosk = await TestKiosk.start({
+      routes: {
+        '/': html(`<button id="go" style="width:200px;height:80px">full screen</button><div id="box" style="width:40px;height:40px;background:#246"></div>
+          <script>document.getElementById('go').addEventListener('click', () => {
+            window.shown = document.getElementById('box').requestFullscreen().then(() => innerWidth + 'x' + innerHeight, (e) => 'refused: ' + e.message);
+          });</script>`),
+      },
+      display: screen.display,
+    });
     await kiosk.loaded(START);
     await waitFor(async () => (await kiosk.viewport()).width === 1600, 'the kiosk over the screen');
   }, 60_000);
@@ -29,19 +37,24 @@ describe('full screen inside the tab follows the screen', () => {
     setLogSink(undefined);
   });
 
-  /** The viewport while the box is full screen, and the windows mapped meanwhile and a moment after. */
+  /** Waits until the tab is no longer recorded: the next click is held at the display until it is again. */
+  async function idle(): Promise<void> {
+    await waitFor(() => {
+      const last = [...lines].reverse().find((l) => l.includes('recording ended until the next input') || l.includes('recorded for the input held'));
+      return last?.includes('ended') === true;
+    }, 'the recording ended', 15_000);
+  }
+
+  /** The viewport while the box is full screen, asked for by a real click, and the windows mapped meanwhile and a moment after. */
   async function fullScreen(): Promise<{ size: string; windows: string[] }> {
     const before = await mappedWindows(screen.display);
     let size = '';
     const seen = await windowsDuring(screen.display, async () => {
-      const { result, exceptionDetails } = await kiosk.session.send('Runtime.evaluate', {
-        expression: `document.getElementById('box').requestFullscreen().then(() => innerWidth + 'x' + innerHeight)`,
-        awaitPromise: true,
-        userGesture: true,
-        returnByValue: true,
-      });
-      if (exceptionDetails !== undefined) throw new Error(`full screen refused: ${exceptionDetails.text}`);
-      size = String(result.value);
+      await kiosk.evaluate('window.shown = undefined');
+      const [cx, cy] = await kiosk.center('#go');
+      await x(screen.display, 'xdotool', 'mousemove', String(Math.round(cx)), String(Math.round(cy)), 'click', '1');
+      await waitFor(async () => await kiosk.evaluate<boolean>('window.shown !== undefined'), 'the click');
+      size = await kiosk.evaluate<string>('window.shown');
     }, 800);
     await kiosk.evaluate('document.exitFullscreen()');
     await waitFor(async () => (await kiosk.evaluate<boolean>('document.fullscreenElement === null')), 'full screen left');
@@ -54,9 +67,12 @@ describe('full screen inside the tab follows the screen', () => {
     await x(screen.display, 'xrandr', '--addmode', 'screen', '1024x768');
     await x(screen.display, 'xrandr', '--fb', '1024x768', '--output', 'screen', '--mode', '1024x768');
     await waitFor(async () => (await kiosk.viewport()).width === 1024, 'the kiosk over the smaller screen');
-    // Within a few seconds the capture is begun anew at the tab's new size. (A request in the
-    // moment between the two captures would get the window's full screen: not asked for here.)
+    // The click's recording still runs: within a few seconds it is begun anew at the tab's new size.
+    // (A request in the moment between the two captures would get the window's full screen: not asked for here.)
     await waitFor(() => lines.some((l) => l.includes('recording begun anew at 1024x768')), 'the capture begun anew', 10_000);
+    expect(await fullScreen()).toEqual({ size: '1024x768', windows: [] });
+    // And from idle: the next recording is begun at the new size.
+    await idle();
     expect(await fullScreen()).toEqual({ size: '1024x768', windows: [] });
   });
 
@@ -66,6 +82,7 @@ describe('full screen inside the tab follows the screen', () => {
     for (const p of processInfo.filter((info) => info.type === 'renderer')) process.kill(p.id, 'SIGKILL');
     await waitFor(async () => (await kiosk.evaluate<number>('performance.timeOrigin').catch(() => before)) !== before, 'the page back');
     await kiosk.loaded(START);
+    await idle();
     expect(await fullScreen()).toEqual({ size: '1024x768', windows: [] });
   });
 });

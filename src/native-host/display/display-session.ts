@@ -1,4 +1,4 @@
-import type { KioskScreen } from '../../platform/chromium/full-screen/full-screen-in-place.js';
+import type { KioskScreen, ScreenGate } from '../../platform/chromium/full-screen/full-screen-in-place.js';
 import type { DisplayKey } from '../../platform/x11/key-names.js';
 import type { XSession } from '../../platform/x11/session.js';
 import type { XKioskDisplay } from '../../platform/x11/x-kiosk-display.js';
@@ -54,7 +54,12 @@ export async function openDisplaySession(
         log.error(`Holding the kiosk window over the screen failed: ${describeError(error)}; a window manager may place it`);
       });
     }
-    await x.grabKeys(onBack, onKey).catch((error: unknown) => {
+    // A key handed on gives the page a user's activation, as held input does: the tab is recorded first.
+    const handOn = async (key: DisplayKey): Promise<void> => {
+      await x.beforeActivation();
+      await onKey(key);
+    };
+    await x.grabKeys(onBack, handOn).catch((error: unknown) => {
       log.error(`Taking the browser's keys at the display failed: ${describeError(error)}`);
     });
   }
@@ -63,8 +68,14 @@ export async function openDisplaySession(
 
 /** The screen as the host holds the kiosk window over it: its size is the host's, never asked of the browser again. */
 export function kioskScreen(headless: boolean, x: XSession | undefined): KioskScreen {
-  if (x === undefined) return { headless, filled: () => undefined, onChange: () => () => undefined };
-  return { headless, filled: () => x.filled, onChange: (listener) => x.onFilled(listener) };
+  if (x === undefined) return { headless, filled: () => undefined, onChange: () => () => undefined, gate: undefined };
+  const gate: ScreenGate = {
+    close: () => x.gate.close(),
+    open: () => x.gate.open(),
+    onHeld: (prepare) => x.gate.onHeld(prepare),
+    lastInputAt: () => x.lastInputAt,
+  };
+  return { headless, filled: () => x.filled, onChange: (listener) => x.onFilled(listener), gate };
 }
 
 /** The display the kiosk's window shows on, as the platform sees it: the compositor's session, or the X window of the browser's process. */

@@ -4,7 +4,7 @@ import type { DisplayPress } from '../kiosk-display.js';
 import { call } from './call.js';
 
 /** XInput2 raw event types, as the extension numbers them. */
-const RAW_EVENTS = ['RawButtonPress', 'RawButtonRelease', 'RawTouchBegin', 'RawTouchEnd', 'RawKeyPress'] as const;
+const RAW_EVENTS = ['RawButtonPress', 'RawButtonRelease', 'RawTouchBegin', 'RawTouchEnd', 'RawKeyPress', 'RawKeyRelease'] as const;
 /** A raw button event the server made from a touch; the touch itself is counted instead. */
 const POINTER_EMULATED = 1 << 16;
 const PRIMARY_BUTTON = 1;
@@ -39,6 +39,7 @@ export class XPressWatch {
     private readonly slop: number,
     private readonly onPress: (press: DisplayPress) => void,
     private readonly onInput: () => void,
+    private readonly onAnyInput: (event: XEvent) => void,
   ) {}
 
   /** Starts watching; fails when the display has no XInput 2.2. */
@@ -48,6 +49,8 @@ export class XPressWatch {
     slop: number,
     onPress: (press: DisplayPress) => void,
     onInput: () => void,
+    /** Every raw event, releases among them: the engine gives a user's activation on some releases (a touch's end). */
+    onAnyInput: (event: XEvent) => void = () => undefined,
   ): Promise<XPressWatch> {
     // The server sends XInput2's events as generic events, to clients that asked for those first.
     await call<XExtension>((cb) => x.require('ge', cb));
@@ -56,7 +59,7 @@ export class XPressWatch {
     if (version === null || version === undefined || version.majorVersion < 2 || (version.majorVersion === 2 && version.minorVersion < 2)) {
       throw new Error(`the display offers XInput ${version === null || version === undefined ? '1' : `${version.majorVersion}.${version.minorVersion}`}, not 2.2`);
     }
-    const watch = new XPressWatch(x, root, slop, onPress, onInput);
+    const watch = new XPressWatch(x, root, slop, onPress, onInput, onAnyInput);
     x.on('event', watch.listener);
     const select = xi['XISelectEvents'] as (window: number, masks: { deviceId: number; mask: readonly string[] }) => void;
     // Master devices only: each physical press comes once, not once per device.
@@ -76,6 +79,7 @@ export class XPressWatch {
   private onEvent(event: XEvent): void {
     if (this.stopped) return;
     const detail = event.detail ?? 0;
+    if (event.name.startsWith('XIRaw')) this.onAnyInput(event);
     // Any key, button (a wheel's among them) or touch is someone at the screen.
     if (event.name === 'XIRawKeyPress' || event.name === 'XIRawButtonPress' || event.name === 'XIRawTouchBegin') this.onInput();
     switch (event.name) {

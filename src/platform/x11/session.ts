@@ -6,6 +6,7 @@ import { BrowserWindows } from './browser-windows.js';
 import { KeyGrabs } from './grabs.js';
 import type { DisplayKey } from './key-names.js';
 import { pressKey } from './input.js';
+import { XInputGate } from './input-gate.js';
 import { Keyboard } from './keyboard.js';
 import { KeyboardWindows } from './keyboard-windows.js';
 import { XLink } from './link.js';
@@ -35,6 +36,12 @@ export class XSession {
   private readonly power: DisplayPower;
   private readonly keyboardWindows: KeyboardWindows;
   private readonly areaListeners = new Set<(area: ScreenArea) => void>();
+  /** Holds the first input after idle until the page is ready for it. */
+  readonly gate: XInputGate;
+  private lastInput = 0;
+  private inputWatched = false;
+  /** The buttons, keys and touches down now, by kind and number. */
+  private readonly down = new Set<string>();
 
   private constructor(
     private readonly link: XLink,
@@ -55,10 +62,11 @@ export class XSession {
     this.grabs = new KeyGrabs(link, keyboard);
     this.windows = new BrowserWindows(link, this.holding, this.identity, () => this.grabs.regrab());
     this.power = new DisplayPower(link);
+    this.gate = new XInputGate(link, (event) => this.grabs.takes(event), () => this.grabs.regrab(true));
     link.x.on('event', (event: XEvent) => {
       this.windows.onEvent(event);
       this.keyboardWindows.onEvent(event);
-      this.grabs.onEvent(event);
+      if (!this.gate.onEvent(event)) this.grabs.onEvent(event);
     });
   }
 
@@ -137,6 +145,42 @@ export class XSession {
    */
   grabKeys(onBack: () => void, onKey: (key: DisplayKey) => Promise<void>): Promise<void> {
     return this.grabs.grab(onBack, onKey);
+  }
+
+  /** Someone pressed, released, touched or typed at the display: told by the watch of the display's raw input. */
+  noteInput(event?: XEvent): void {
+    this.lastInput = performance.now();
+    const name = event?.name ?? '';
+    const what = `${name.replace(/^XIRaw(Button|Key|Touch).*$/, '$1')}:${String(event?.detail ?? 0)}`;
+    if (/^XIRaw(ButtonPress|KeyPress|TouchBegin)$/.test(name)) this.down.add(what);
+    else if (/^XIRaw(ButtonRelease|KeyRelease|TouchEnd)$/.test(name)) this.down.delete(what);
+  }
+
+  /**
+   * For input the host itself hands to the page (keys taken at the display
+   * and passed on over the protocol): settles once the page is ready for the
+   * user's activation that input gives, as held input waits for the same.
+   */
+  async beforeActivation(): Promise<void> {
+    this.noteInput();
+    await this.gate.prepared();
+  }
+
+  /** The watch of the display's raw input runs: from now on `lastInputAt` knows every input. */
+  inputWatchStarted(): void {
+    this.inputWatched = true;
+  }
+
+  /**
+   * When input last came at the display (`performance.now()`), now while
+   * anything is held down; undefined
+   * while nothing watches it, when nothing here can tell how long ago the
+   * page last had a user's activation.
+   */
+  get lastInputAt(): number | undefined {
+    if (!this.inputWatched) return undefined;
+    // A press or touch held down is input still going on: its release may give the page an activation.
+    return this.down.size > 0 ? performance.now() : this.lastInput;
   }
 
   /** The on-screen keyboard's process: its windows may stay over the kiosk's, which makes room for its keys while they show. */

@@ -38,7 +38,8 @@ export class XKioskDisplay implements KioskDisplay {
 
   async watchPresses(slop: number, onPress: (press: DisplayPress) => void, onInput: () => void): Promise<() => void> {
     const { client, root } = this.x.connection;
-    const watch = await XPressWatch.start(client, root, slop, onPress, onInput);
+    const watch = await XPressWatch.start(client, root, slop, onPress, onInput, (event) => this.x.noteInput(event));
+    this.x.inputWatchStarted();
     return () => watch.stop();
   }
 

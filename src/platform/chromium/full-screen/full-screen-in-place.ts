@@ -1,5 +1,5 @@
 import { describeError, log } from '../../log.js';
-import { isGoneError, ProtocolError, type Session } from '../protocol/connection.js';
+import { isGoneError, type Session } from '../protocol/connection.js';
 
 /**
  * The recording that keeps the tab "visibly captured". The engine then takes
@@ -7,8 +7,12 @@ import { isGoneError, ProtocolError, type Session } from '../protocol/connection
  * screen, instead of making its window full-screen and drawing "To exit full
  * screen, press Esc" over the page; no switch, preference or protocol method
  * removes that hint on Linux, and no protocol event comes before the engine
- * takes a request, so the capture cannot wait for one. The page still sees
- * an ordinary full screen (`fullscreenchange`, `document.fullscreenElement`).
+ * takes a request, so the capture cannot wait for one: it is begun before
+ * the input that lets a page ask reaches the page (`RecordingDemand`). The
+ * page still sees an ordinary full screen (`fullscreenchange`,
+ * `document.fullscreenElement`). The method has no way to record without a
+ * file: its data goes to a stream the browser keeps in a deleted temporary
+ * file, closed with the recording.
  *
  * The engine lays the full-screen element out at the capture's size, which
  * is the tab's own as long as the limits below are larger: the recording is
@@ -18,6 +22,21 @@ import { isGoneError, ProtocolError, type Session } from '../protocol/connection
  */
 const RECORDING = { frameRate: 1, maxWidth: 16_384, maxHeight: 16_384, audio: false } as const;
 
+/**
+ * Where real input can be held at the display until the page is ready for
+ * the user's activation it gives (X11); the page's scripts make no input.
+ */
+export interface ScreenGate {
+  /** Holds every press and key from now on; resolves once the display does. Rejects where it cannot. */
+  close(): Promise<void>;
+  /** Lets input through unheld. */
+  open(): void;
+  /** What held input waits for before it is handed on, and the gate lifted. */
+  onHeld(prepare: () => Promise<void>): void;
+  /** When input last came at the display (`performance.now()`); undefined while nothing watches it. */
+  lastInputAt(): number | undefined;
+}
+
 /** What the host knows of the screen, so that nothing here asks the browser for it again. */
 export interface KioskScreen {
   /** No display: the browser runs headless, draws no hint, and nothing is recorded. */
@@ -26,6 +45,8 @@ export interface KioskScreen {
   filled(): { readonly width: number; readonly height: number } | undefined;
   /** Calls `listener` whenever that area changes; returns the way to stop. */
   onChange(listener: () => void): () => void;
+  /** The display's input gate; undefined where there is none (Wayland): the recording then runs throughout. */
+  readonly gate: ScreenGate | undefined;
 }
 
 export interface InPlaceTiming {
@@ -47,67 +68,66 @@ export class FullScreenInPlace {
   private stopped = false;
   /** The wait before the next renewal: longer after each failure, back to `renewMs` after a success. */
   private delay: number;
-  /** Renewals one after the other: a change of the screen never races the periodic one. */
+  /** Beginnings, renewals and ends one after the other: a change of the screen never races the periodic one. */
   private queue: Promise<void> = Promise.resolve();
+  private readonly off: () => void;
 
-  private constructor(
+  constructor(
     private readonly session: Session,
     private readonly screen: KioskScreen,
-    private readonly timing: InPlaceTiming,
+    private readonly timing: InPlaceTiming = IN_PLACE_TIMING,
   ) {
     this.delay = timing.renewMs;
+    this.off = screen.onChange(() => {
+      if (this.stream !== undefined) void this.enqueue(() => this.follow());
+    });
+  }
+
+  /** Whether the tab is being recorded (or a recording is being begun or ended). */
+  get recording(): boolean {
+    return this.stream !== undefined;
   }
 
   /**
-   * Begins the first recording at once, before the page's first document;
-   * settles once the browser took it. It is begun anew when the host says
-   * the screen changed and every `renewMs`, until `stop` or until the
-   * page's session is gone.
+   * Begins recording, unless it runs already; settles once the browser took
+   * it, so that the tab counts as captured before anything else reaches the
+   * page. Rejects when the engine has no recorder.
    */
-  static begin(
-    session: Session,
-    screen: KioskScreen,
-    timing: InPlaceTiming = IN_PLACE_TIMING,
-  ): { readonly started: Promise<void>; readonly stop: () => void } {
-    if (screen.headless) return { started: Promise.resolve(), stop: () => undefined };
-    const holder = new FullScreenInPlace(session, screen, timing);
-    const off = screen.onChange(() => holder.enqueue(() => holder.follow()));
-    const started = holder
-      .record()
-      .then(() => {
-        holder.schedule();
-        // The window may not have been over the screen yet when the first recording began.
-        const filled = screen.filled();
-        if (filled !== undefined && sizeOf(filled) !== holder.size) holder.enqueue(() => holder.follow());
-      })
-      .catch((error: unknown) => {
-        holder.stopped = true;
-        off();
-        // An engine built without the recorder: the window's own full screen, with its hint.
-        if (error instanceof ProtocolError && error.kind === 'refused') {
-          log.warn(`Element full screen will be the window's, with the browser's exit hint over the page: ${describeError(error)}`);
-          return;
-        }
-        throw error;
-      });
-    return {
-      started,
-      stop: () => {
-        off();
-        holder.stop();
-      },
-    };
+  async begin(): Promise<void> {
+    await this.enqueue(async () => {
+      if (this.stream !== undefined) return;
+      await this.record();
+      // The window may not have been over the screen yet, or not followed its change.
+      const filled = this.screen.filled();
+      if (filled !== undefined && sizeOf(filled) !== this.size) void this.enqueue(() => this.follow());
+    }, true);
+  }
+
+  /** Ends the recording; the file the browser wrote goes with it. */
+  async end(): Promise<void> {
+    await this.enqueue(async () => {
+      clearTimeout(this.timer);
+      await this.finish();
+    });
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.off();
+    clearTimeout(this.timer);
+    this.finish().catch((error: unknown) => log.debug(`Ending the full-screen recording: ${describeError(error)}`));
   }
 
   private schedule(): void {
-    if (this.stopped) return;
+    if (this.stopped || this.stream === undefined) return;
     clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.enqueue(() => this.renew()), this.delay);
+    this.timer = setTimeout(() => void this.enqueue(() => this.renew()), this.delay);
     this.timer.unref();
   }
 
-  private enqueue(step: () => Promise<void>): void {
-    this.queue = this.queue.then(async () => {
+  /** Runs `step` after those before it. Its failure is logged and retried later, or, with `rethrow`, the caller's. */
+  private enqueue(step: () => Promise<void>, rethrow = false): Promise<void> {
+    const done = this.queue.then(async () => {
       if (this.stopped) return;
       try {
         await step();
@@ -118,12 +138,15 @@ export class FullScreenInPlace {
           this.stopped = true;
           return;
         }
+        if (rethrow) throw error;
         // A busy or replaced renderer answers late: tried again, later each time.
         this.delay = Math.min(this.delay * 2, this.timing.renewMs);
         log.warn(`Keeping full screen inside the tab failed; tried again in ${this.delay / 1000} s: ${describeError(error)}`);
       }
       this.schedule();
     });
+    this.queue = done.catch((error: unknown) => log.debug(`A full-screen recording step failed: ${describeError(error)}`));
+    return done;
   }
 
   /**
@@ -140,7 +163,7 @@ export class FullScreenInPlace {
       if (this.stopped) return;
       size = await this.tabSize();
     }
-    if (size !== this.size) await this.renew();
+    if (size !== this.size && this.stream !== undefined) await this.renew();
   }
 
   /**
@@ -164,9 +187,10 @@ export class FullScreenInPlace {
    */
   private async renew(): Promise<void> {
     const old = this.stream;
+    if (old === undefined) return;
     const size = await this.tabSize();
-    if (old === undefined || size !== this.size) {
-      await this.end();
+    if (size !== this.size) {
+      await this.finish();
       if (this.stopped) return;
       await this.record();
     } else {
@@ -183,18 +207,12 @@ export class FullScreenInPlace {
     this.size = size;
   }
 
-  private async end(): Promise<void> {
+  private async finish(): Promise<void> {
     const stream = this.stream;
     if (stream === undefined) return;
     this.stream = undefined;
     await this.session.send('Page.stopScreenRecording');
     // Closing the handle deletes what the browser wrote to it.
     await this.session.send('IO.close', { handle: stream });
-  }
-
-  private stop(): void {
-    this.stopped = true;
-    clearTimeout(this.timer);
-    this.end().catch((error: unknown) => log.debug(`Ending the full-screen recording: ${describeError(error)}`));
   }
 }

@@ -1,5 +1,6 @@
 import type { FullScreenHandler } from '../../web-view.js';
 import { FullScreenInPlace, type KioskScreen } from './full-screen-in-place.js';
+import { RecordingDemand } from './recording-demand.js';
 import type { KioskPage } from '../targets/kiosk-page.js';
 import { EXIT_FULLSCREEN_EXPRESSION } from '../page-scripts/kiosk-world.js';
 import { Subscriptions } from '../protocol/subscriptions.js';
@@ -22,7 +23,7 @@ export class FullScreenView {
     screen: KioskScreen,
   ) {
     // Sent with the other engine answers, before any load of the app's.
-    const inPlace = FullScreenInPlace.begin(page.session, screen);
+    const inPlace = RecordingDemand.begin(new FullScreenInPlace(page.session, screen), screen, () => this.shown);
     inPlace.started.catch((error: unknown) => report(error, 'Page.startScreenRecording'));
     this.subscriptions.add(
       inPlace.stop,

@@ -194,7 +194,6 @@ export class KioskPage {
       expression,
       contextId,
       awaitPromise: true,
-      userGesture: true,
       returnByValue: true,
     });
     if (exceptionDetails !== undefined) {
