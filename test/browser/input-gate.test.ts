@@ -67,7 +67,7 @@ describe('the input gate at the display', () => {
     const alone = await XSession.open(screen.display);
     await alone.gate.close();
     expect(alone.gate.isClosed).toBe(true);
-    alone.gate.open();
+    await alone.gate.open();
     await alone.close();
 
     const holder = await keyHolder(screen.display, 'q');

@@ -156,11 +156,11 @@ describe('touch gestures: pinch zooms, a swipe goes nowhere, a long press opens 
       const [px, py] = await kiosk.evaluate<[number, number]>(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
         return [Math.round(screenX + outerWidth - innerWidth + r.left + Math.min(30, r.width / 2)), Math.round(screenY + outerHeight - innerHeight + r.top + r.height / 2)]; })()`);
       // A first press after idle is held at the display until the tab is
-      // recorded (on a loaded machine, up to the hold's limit of a second),
-      // and the engine times its long press from the press it got: a key
-      // the page ignores wakes the kiosk first, and the press is held long.
+      // recorded, and the recording's start, slow on a loaded machine, was
+      // seen to cut a long press short: a key the page ignores wakes the
+      // kiosk first, and the press comes once the tab is surely recorded.
       await xdo('key', 'shift');
-      await quiet(1000);
+      await quiet(3000);
       await xdo('mousemove', String(px), String(py));
       await quiet(100);
       return newWindows(async () => {

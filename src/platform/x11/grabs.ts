@@ -119,10 +119,16 @@ export class KeyGrabs {
    * Takes every key and button again: a grab another client held (a window
    * manager's) is free once that client is gone.
    */
-  regrab(quiet = false): void {
-    if (!this.armed) return;
-    this.link.settle('take the keys again', this.grabAll());
+  regrab(quiet = false): Promise<void> {
+    if (!this.armed) return Promise.resolve();
+    const taken = this.grabAll();
+    this.link.settle('take the keys again', taken);
     if (!quiet) log.debug('A client of the display went away: the keys are taken again');
+    // Its failure is the settle's to log; a caller only waits for it.
+    return taken.then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /**

@@ -46,7 +46,7 @@ export class XInputGate {
     /** Whether the display's own grabs take this press or key. */
     private readonly taken: (event: XEvent) => boolean,
     /** Sets the display's own grabs again: lifting the gate's grabs lifts theirs, which it covered. */
-    private readonly regrab: () => void,
+    private readonly regrab: () => Promise<void>,
   ) {}
 
   /** Whether input is held now. */
@@ -83,17 +83,17 @@ export class XInputGate {
       x.removeListener('error', onError);
     }
     if (refused !== undefined) {
-      this.ungrab();
+      void this.ungrab();
       throw new Error(`another client of the display holds a grab of its own: ${describeError(refused)}`);
     }
     this.closed = true;
   }
 
-  /** Lifts the grabs; input goes straight to the window again. */
-  open(): void {
-    if (!this.closed) return;
+  /** Lifts the grabs; input goes straight to the window again. Settles once the display's own grabs are set again. */
+  open(): Promise<void> {
+    if (!this.closed) return Promise.resolve();
     this.closed = false;
-    this.ungrab();
+    return this.ungrab();
   }
 
   /**
@@ -128,14 +128,16 @@ export class XInputGate {
       // The input is the visitor's: it is never swallowed, whatever the page's state.
       log.warn(`Input was handed on before the page was made ready for it: ${describeError(error)}`);
     }
-    this.open();
+    // The held key is handed on only once the display's own grabs are back:
+    // keys typed behind it, frozen meanwhile, then meet them.
+    await this.open();
     this.lifting = undefined;
   }
 
-  private ungrab(): void {
+  private ungrab(): Promise<void> {
     const { x, root } = this.link;
     x.UngrabButton(root, ANY, ANY_MODIFIER);
     x.UngrabKey(root, ANY, ANY_MODIFIER);
-    this.regrab();
+    return this.regrab();
   }
 }

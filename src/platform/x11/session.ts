@@ -60,7 +60,7 @@ export class XSession {
       this.keyboardWindows,
     );
     this.grabs = new KeyGrabs(link, keyboard);
-    this.windows = new BrowserWindows(link, this.holding, this.identity, () => this.grabs.regrab());
+    this.windows = new BrowserWindows(link, this.holding, this.identity, () => void this.grabs.regrab());
     this.power = new DisplayPower(link);
     this.gate = new XInputGate(link, (event) => this.grabs.takes(event), () => this.grabs.regrab(true));
     link.x.on('event', (event: XEvent) => {
