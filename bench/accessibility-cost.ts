@@ -10,7 +10,7 @@
 //   npm run --silent build && node dist/bench/accessibility-cost.js [rounds] [--seconds=30] [--settle=8]
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -21,6 +21,7 @@ import { loopbackFlags, makeLoopbackCertificate } from '../src/native-host/netwo
 import { setLogSink } from '../src/platform/log.js';
 import { START_ADDRESS } from '../src/start-address.js';
 import { median, tempProfile } from './bench-support.js';
+import { processTable } from './process-table.js';
 
 const run = promisify(execFile);
 const args = process.argv.slice(2);
@@ -78,15 +79,7 @@ async function desktopBus(): Promise<{ env: NodeJS.ProcessEnv; close(): Promise<
 
 /** CPU seconds so far of every process under `root`, by part. */
 async function cpuByPart(root: number): Promise<Map<string, number>> {
-  const parents = new Map<number, number>();
-  const stats = new Map<number, string>();
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const text = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
-    if (text === '') continue;
-    stats.set(Number(entry), text);
-    parents.set(Number(entry), Number(text.slice(text.lastIndexOf(')') + 2).split(' ')[1]));
-  }
+  const { stats, parents } = await processTable();
   const parts = new Map<string, number>();
   for (const [pid, text] of stats) {
     let within = false;

@@ -22,6 +22,7 @@ import { loopbackFlags, makeLoopbackCertificate } from '../src/native-host/netwo
 import { setLogSink } from '../src/platform/log.js';
 import { START_ADDRESS } from '../src/start-address.js';
 import { median, tempProfile } from './bench-support.js';
+import { processTable } from './process-table.js';
 
 const args = process.argv.slice(2);
 const rounds = Number(args.find((a) => /^\d+$/.test(a)) ?? 3);
@@ -80,15 +81,7 @@ interface Proc {
 
 /** The processes under `root`, each with its type, CPU seconds so far and bytes written to disk. */
 async function tree(root: number, hostPid: number | undefined): Promise<Map<number, Proc>> {
-  const parents = new Map<number, number>();
-  const stats = new Map<number, string>();
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const text = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
-    if (text === '') continue;
-    stats.set(Number(entry), text);
-    parents.set(Number(entry), Number(text.slice(text.lastIndexOf(')') + 2).split(' ')[1]));
-  }
+  const { stats, parents } = await processTable();
   const within = (pid: number): boolean => {
     for (let p: number | undefined = pid, depth = 0; p !== undefined && p > 1 && depth < 20; p = parents.get(p), depth++) if (p === root) return true;
     return false;

@@ -1,5 +1,6 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import type { Session } from '../src/platform/chromium/protocol/connection.js';
+import { processTable } from './process-table.js';
 
 /** What a trace sample reports from inside: the renderer's counters, and in the kiosk the host's. */
 export interface Inside {
@@ -25,15 +26,7 @@ export interface Inside {
 export async function processTypes(root: number | undefined): Promise<Map<string, { cpu: number; count: number }>> {
   const found = new Map<string, { cpu: number; count: number }>();
   if (root === undefined) return found;
-  const parents = new Map<number, number>();
-  const stats = new Map<number, string>();
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
-    if (stat === '') continue;
-    stats.set(Number(entry), stat);
-    parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-  }
+  const { stats, parents } = await processTable();
   for (const [pid, stat] of stats) {
     let inTree = false;
     for (let p: number | undefined = pid, d = 0; p !== undefined && p > 1 && d < 20; p = parents.get(p), d++) {

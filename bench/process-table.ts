@@ -1,0 +1,16 @@
+import { readdir, readFile } from 'node:fs/promises';
+
+/** Every process's `/proc/<pid>/stat` line and parent, read once: the benches sum a browser's tree from it. */
+export async function processTable(): Promise<{ stats: Map<number, string>; parents: Map<number, number> }> {
+  const parents = new Map<number, number>();
+  const stats = new Map<number, string>();
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    // A process may end between the listing and the read.
+    const text = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    if (text === '') continue;
+    stats.set(Number(entry), text);
+    parents.set(Number(entry), Number(text.slice(text.lastIndexOf(')') + 2).split(' ')[1]));
+  }
+  return { stats, parents };
+}
