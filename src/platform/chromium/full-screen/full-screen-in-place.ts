@@ -83,11 +83,6 @@ export class FullScreenInPlace {
     });
   }
 
-  /** Whether the tab is being recorded (or a recording is being begun or ended). */
-  get recording(): boolean {
-    return this.stream !== undefined;
-  }
-
   /**
    * Begins recording, unless it runs already; settles once the browser took
    * it, so that the tab counts as captured before anything else reaches the
