@@ -27,6 +27,13 @@ declare module 'x11' {
     readonly mode?: number;
     /** Key and button events: the server's time of the event, in ms. */
     readonly time?: number;
+    /** ConfigureRequest: which of its values the client asked for (the core protocol's value mask), and those beyond the place. */
+    readonly mask?: number;
+    readonly borderWidth?: number;
+    readonly sibling?: number;
+    readonly stackMode?: number;
+    /** CirculateRequest: 0 to the top, 1 to the bottom. */
+    readonly place?: number;
   }
 
   export interface XProperty {
@@ -50,7 +57,7 @@ declare module 'x11' {
     readonly replies: Record<number, [(reply: Buffer, extra: number) => unknown, Callback<unknown>]>;
     GetWindowAttributes(wid: number, callback: Callback<{ mapState: number; overrideRedirect: number }>): void;
     GetGeometry(wid: number, callback: Callback<{ xPos: number; yPos: number; width: number; height: number }>): void;
-    ConfigureWindow(wid: number, values: { x?: number; y?: number; width?: number; height?: number; borderWidth?: number; stackMode?: number }): void;
+    ConfigureWindow(wid: number, values: { x?: number; y?: number; width?: number; height?: number; borderWidth?: number; sibling?: number; stackMode?: number }): void;
     MapWindow(wid: number): void;
     UnmapWindow(wid: number): void;
     RaiseWindow(wid: number): void;
@@ -58,7 +65,8 @@ declare module 'x11' {
     SetInputFocus(wid: number, revertTo: number): void;
     ChangeProperty(mode: number, wid: number, property: number, type: number, format: number, data: Buffer | string | number[]): void;
     GetProperty(del: number, wid: number, property: number, type: number, offset: number, length: number, callback: Callback<XProperty>): void;
-    ChangeWindowAttributes(wid: number, values: { eventMask?: number; overrideRedirect?: number }): void;
+    /** `callback`, when given, hears whether the request failed; true from it keeps the error from the connection's own report. */
+    ChangeWindowAttributes(wid: number, values: { eventMask?: number; overrideRedirect?: number }, callback?: (error?: Error | null) => boolean): void;
     QueryTree(wid: number, callback: Callback<{ root: number; parent: number; children: number[] }>): void;
     GrabKey(wid: number, ownerEvents: boolean, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number): void;
     /** Lets a keyboard or pointer a grab froze go on. */

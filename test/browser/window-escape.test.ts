@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CROSS, html, OTHER, PLAIN, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
-import { geometry, namedWindow, virtualDisplay, watchFirstMaps, x } from '../support/x-display.js';
+import { bareDisplay, geometry, namedWindow, virtualDisplay, watchFirstMaps, x } from '../support/x-display.js';
 import { POLICY_FILE } from '../../src/native-host/launch/browser-policy.js';
 import { isBrowserUi } from '../../src/platform/chromium/targets/browser-ui.js';
 import { mappedWindows, sampleDuring, windowsDuring, screenPoint } from '../support/x-vectors.js';
@@ -52,6 +52,28 @@ const keys = [
   'shift+Escape', 'ctrl+shift+Escape', 'ctrl+shift+s', 'alt+shift+b', 'F9', 'ctrl+shift+y', 'ctrl+shift+l',
 ];
 
+/** Runs a vector and checks that it led nowhere: the page stays, no other window or page, and the page takes a click. */
+async function leadsNowhereOn(kiosk: TestKiosk, display: string, baseline: readonly string[], vector: () => Promise<void>): Promise<void> {
+  // A reload keeps the address; only a new document has a new time origin.
+  const document = await kiosk.evaluate<number>('performance.timeOrigin');
+  const seen = await windowsDuring(display, vector);
+  expect(kiosk.exits, 'the host is running').toEqual([]);
+  expect(kiosk.host.browser.process.exitCode, 'the browser is alive').toBeNull();
+  expect(await kiosk.url(), 'the page stays').toBe(START);
+  expect(await kiosk.evaluate('performance.timeOrigin'), 'the same document, not reloaded').toBe(document);
+  expect([...seen].filter((w) => !baseline.includes(w)), 'no other window').toEqual([]);
+  const { targetInfos } = await kiosk.host.page.connection.browser.send('Target.getTargets');
+  const stray = targetInfos.filter((t) => t.targetId !== kiosk.host.page.targetId && !isBrowserUi(t) && t.type !== 'iframe');
+  expect(stray.map((t) => `${t.type} ${t.url}`), 'no other page').toEqual([]);
+  expect(await kiosk.evaluate('devicePixelRatio'), 'no zoom').toBe(1);
+  const before = Number(await kiosk.evaluate('document.getElementById("clicks").textContent'));
+  await x(display, 'xdotool', 'mousemove', '1000', '700', 'click', '1');
+  await waitFor(
+    async () => Number(await kiosk.evaluate('document.getElementById("clicks").textContent')) > before,
+    'the page to take a click',
+  );
+}
+
 describe('no way out of the one window, with real X input', () => {
   let screen: Awaited<ReturnType<typeof virtualDisplay>>;
   let kiosk: TestKiosk;
@@ -81,27 +103,7 @@ describe('no way out of the one window, with real X input', () => {
     await xdo('mousemove', '1000', '700', 'click', '1');
   });
 
-  /** Runs a vector and checks that it led nowhere. */
-  async function leadsNowhere(vector: () => Promise<void>): Promise<void> {
-    // A reload keeps the address; only a new document has a new time origin.
-    const document = await kiosk.evaluate<number>('performance.timeOrigin');
-    const seen = await windowsDuring(d(), vector);
-    expect(kiosk.exits, 'the host is running').toEqual([]);
-    expect(kiosk.host.browser.process.exitCode, 'the browser is alive').toBeNull();
-    expect(await kiosk.url(), 'the page stays').toBe(START);
-    expect(await kiosk.evaluate('performance.timeOrigin'), 'the same document, not reloaded').toBe(document);
-    expect([...seen].filter((w) => !baseline.includes(w)), 'no other window').toEqual([]);
-    const { targetInfos } = await kiosk.host.page.connection.browser.send('Target.getTargets');
-    const stray = targetInfos.filter((t) => t.targetId !== kiosk.host.page.targetId && !isBrowserUi(t) && t.type !== 'iframe');
-    expect(stray.map((t) => `${t.type} ${t.url}`), 'no other page').toEqual([]);
-    expect(await kiosk.evaluate('devicePixelRatio'), 'no zoom').toBe(1);
-    const before = Number(await kiosk.evaluate('document.getElementById("clicks").textContent'));
-    await xdo('mousemove', '1000', '700', 'click', '1');
-    await waitFor(
-      async () => Number(await kiosk.evaluate('document.getElementById("clicks").textContent')) > before,
-      'the page to take a click',
-    );
-  }
+  const leadsNowhere = (vector: () => Promise<void>): Promise<void> => leadsNowhereOn(kiosk, d(), baseline, vector);
 
   it.each(keys)('%s leads nowhere', async (key) => {
     await leadsNowhere(() => xdo('key', key).then(() => undefined));
@@ -177,52 +179,6 @@ describe('no way out of the one window, with real X input', () => {
     expect(await kiosk.url()).toBe(START);
   });
 
-  // A window of the browser's own, made for it over the protocol (its task
-  // manager no key reaches any more; a key sent to the window past the
-  // display's grabs opens it in some runs only).
-  // A window the browser places on the screen itself and maps at once can be
-  // there for the moment before the host moves it, under load: only a window
-  // manager holds a map request. Where it was placed is checked only for the
-  // window the browser gives the page's size.
-  const ownWindows: [string, { placedOnScreen: boolean }, () => Promise<void>][] = [
-    ['a second browser window', { placedOnScreen: false }, async () => {
-      await kiosk.host.page.connection.browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-    }],
-    // Placed and sized as a dialog would be, in the middle of the screen.
-    ['a small window of its own over the page', { placedOnScreen: true }, async () => {
-      await kiosk.host.page.connection.browser.send('Target.createTarget', {
-        url: 'about:blank', newWindow: true, windowState: 'normal', left: 320, top: 236, width: 640, height: 328,
-      });
-    }],
-  ];
-  it.each(ownWindows)('%s goes away, the kiosk window stays the one named, and the page keeps the keyboard', async (_name, { placedOnScreen }, press) => {
-    const kioskWindow = await namedWindow(d());
-    const maps = await watchFirstMaps(d());
-    const onScreen: string[] = [];
-    const { width, height } = await kiosk.viewport();
-    try {
-      await sampleDuring(async () => {
-        for (const id of (await mappedWindows(d())).filter((w) => !baseline.includes(w))) {
-          const g = await geometry(d(), id).catch(() => undefined);
-          if (g !== undefined && g.x + g.width > 0 && g.y + g.height > 0 && g.x < width && g.y < height) onScreen.push(`${id} ${g.width}x${g.height}+${g.x}+${g.y}`);
-        }
-      }, 20, press, 1500);
-    } finally {
-      maps.close();
-    }
-    // Made now, or made before and shown again now.
-    const shown = [...maps.seen].filter(([id]) => maps.made.has(id) || !baseline.includes(String(id)));
-    expect(maps.made.size + shown.length, 'the browser made or showed a window of its own').toBeGreaterThan(0);
-    if (!placedOnScreen) {
-      expect(shown.filter(([, g]) => g.x + g.width > 0 && g.y + g.height > 0 && g.x < width && g.y < height), 'where it was first shown').toEqual([]);
-      expect(onScreen, 'on the screen while it lasted').toEqual([]);
-    }
-    await waitFor(async () => (await mappedWindows(d())).every((w) => baseline.includes(w)), 'the window gone');
-    expect(await namedWindow(d()), 'the kiosk window, still the one named').toBe(kioskWindow);
-    expect(await kiosk.evaluate('document.hasFocus()'), 'the page keeps the keyboard').toBe(true);
-    await leadsNowhere(() => Promise.resolve());
-  });
-
   it.each(['#blank', '#open'])('a real click on %s opens no second window, even for a moment, and loads in the kiosk', async (selector) => {
     const [bx, by] = await at(selector);
     kiosk.sites.requests.length = 0;
@@ -268,5 +224,80 @@ describe('no way out of the one window, with real X input', () => {
     const [fx, fy] = await at('#file');
     await leadsNowhere(() => xdo('mousemove', fx, fy, 'click', '1').then(() => undefined));
     expect(await kiosk.evaluate('document.getElementById("file").files.length')).toBe(0);
+  });
+});
+
+// A window of the browser's own, made for it over the protocol (its task
+// manager no key reaches any more; a key sent to the window past the
+// display's grabs opens it in some runs only).
+const ownWindows: [string, (kiosk: TestKiosk) => Promise<void>][] = [
+  ['a second browser window', async (kiosk) => {
+    await kiosk.host.page.connection.browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+  }],
+  // Placed and sized as a dialog would be, in the middle of the screen.
+  ['a small window of its own over the page', async (kiosk) => {
+    await kiosk.host.page.connection.browser.send('Target.createTarget', {
+      url: 'about:blank', newWindow: true, windowState: 'normal', left: 320, top: 236, width: 640, height: 328,
+    });
+  }],
+];
+
+// With no window manager the host holds the manager's place, and no window
+// of the browser's but the page's is ever mapped. Under one, a window the
+// browser places on the screen itself and maps at once can be there for the
+// moment before the host moves it (only the manager holds a map request):
+// there, where it was is checked only for the window the browser gives the page's size.
+const managers: [string, () => Promise<{ display: string; close(): Promise<void> }>][] = [
+  ['openbox', virtualDisplay],
+  ['no window manager', bareDisplay],
+];
+describe.each(managers)("the browser's own windows, with %s", (manager, makeDisplay) => {
+  let screen: { display: string; close(): Promise<void> };
+  let kiosk: TestKiosk;
+  let baseline: string[];
+  const d = (): string => screen.display;
+  const managed = manager !== 'no window manager';
+
+  beforeAll(async () => {
+    screen = await makeDisplay();
+    kiosk = await TestKiosk.start({ routes, display: screen.display, windowSize: { width: 1280, height: 800 } });
+    await kiosk.loaded(START);
+    await waitFor(async () => (await mappedWindows(d())).length > 0, 'the kiosk window');
+    await quiet(500);
+    baseline = await mappedWindows(d());
+    await x(d(), 'xdotool', 'mousemove', '1000', '700', 'click', '1');
+  }, 60_000);
+  afterAll(async () => {
+    await kiosk?.close();
+    await screen?.close();
+  });
+
+  it.each(ownWindows)('%s goes away, the kiosk window stays the one named, and the page keeps the keyboard', async (name, press) => {
+    const kioskWindow = await namedWindow(d());
+    const maps = await watchFirstMaps(d());
+    const onScreen: string[] = [];
+    const { width, height } = await kiosk.viewport();
+    try {
+      await sampleDuring(async () => {
+        for (const id of (await mappedWindows(d())).filter((w) => !baseline.includes(w))) {
+          const g = await geometry(d(), id).catch(() => undefined);
+          if (g !== undefined && g.x + g.width > 0 && g.y + g.height > 0 && g.x < width && g.y < height) onScreen.push(`${id} ${g.width}x${g.height}+${g.x}+${g.y}`);
+        }
+      }, 20, () => press(kiosk), 1500);
+    } finally {
+      maps.close();
+    }
+    // Made now, or made before and shown again now.
+    const shown = [...maps.seen].filter(([id]) => maps.made.has(id) || !baseline.includes(String(id)));
+    expect(maps.made.size + shown.length, 'the browser made or showed a window of its own').toBeGreaterThan(0);
+    if (!managed) expect(shown.map(([id]) => id), 'mapped at all, anywhere').toEqual([]);
+    if (!managed || name === 'a second browser window') {
+      expect(shown.filter(([, g]) => g.x + g.width > 0 && g.y + g.height > 0 && g.x < width && g.y < height), 'where it was first shown').toEqual([]);
+      expect(onScreen, 'on the screen while it lasted').toEqual([]);
+    }
+    await waitFor(async () => (await mappedWindows(d())).every((w) => baseline.includes(w)), 'the window gone');
+    expect(await namedWindow(d()), 'the kiosk window, still the one named').toBe(kioskWindow);
+    expect(await kiosk.evaluate('document.hasFocus()'), 'the page keeps the keyboard').toBe(true);
+    await leadsNowhereOn(kiosk, d(), baseline, () => Promise.resolve());
   });
 });

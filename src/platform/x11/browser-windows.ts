@@ -2,6 +2,7 @@ import type { XEvent } from 'x11';
 import { log } from '../log.js';
 import { call } from './call.js';
 import type { XLink } from './link.js';
+import type { MapJudge, MapVerdict } from './manager-role.js';
 import { PROPERTY_CHANGE, type WindowHold } from './window-hold.js';
 import type { Identity, WindowIdentity } from './window-identity.js';
 
@@ -24,22 +25,39 @@ const STACK_BELOW = 1;
  * (lists, pickers, menus, which the browser makes override-redirect) stay
  * above it. Any other top-level window of the browser (a task manager, a
  * dialog, a second browser window) is kept off the screen and closed, and
- * the page keeps the keyboard.
+ * the page keeps the keyboard. Where the host holds the window manager's
+ * place, such a window is never mapped at all.
  */
-export class BrowserWindows {
+export class BrowserWindows implements MapJudge {
   private readonly windows = new Set<number>();
   private pageWindow: number | undefined;
   /** Top-level windows of the browser's that are not the page's: each is closed. */
   private readonly strays = new Set<number>();
   private browserPid: number | undefined;
 
-  /** `onClientGone` runs once another client's windows are gone, a burst after the last. */
+  /** `onClientGone` runs once another client's windows are gone, a burst after the last; `managing` tells whether the host holds the window manager's place. */
   constructor(
     private readonly link: XLink,
     private readonly holding: WindowHold,
     private readonly identity: WindowIdentity,
     private readonly onClientGone: () => void,
+    private readonly managing: () => boolean = () => false,
   ) {}
+
+  /** A window asks the host to map it: the page's is held first, then shown; any other of the browser's never is. */
+  async judge(wid: number): Promise<MapVerdict> {
+    await this.link.atom('_NET_WM_PID');
+    await this.consider(wid);
+    if (!this.windows.has(wid)) return 'unknown';
+    if (this.holding.isHeld(wid) && !this.strays.has(wid)) return 'map';
+    this.close(wid, true);
+    return 'refuse';
+  }
+
+  /** The page's window is placed by the host; the others are kept where they are, unmapped. */
+  places(wid: number): boolean {
+    return this.holding.isHeld(wid) || this.strays.has(wid);
+  }
 
   has(wid: number): boolean {
     return this.windows.has(wid);
@@ -141,18 +159,25 @@ export class BrowserWindows {
    */
   private close(wid: number, shown: boolean): void {
     const { x } = this.link;
+    const managing = this.managing();
     if (!this.strays.has(wid)) {
       this.strays.add(wid);
+      const held = this.holding.isHeld(wid);
       this.holding.drop(wid);
-      x.ChangeWindowAttributes(wid, { overrideRedirect: 1 });
+      // An override-redirect window maps past the host: as the manager, the
+      // host keeps its map for itself (and gives back what holding had set).
+      if (!managing) x.ChangeWindowAttributes(wid, { overrideRedirect: 1 });
+      else if (held) x.ChangeWindowAttributes(wid, { overrideRedirect: 0 });
     }
     // Again once shown: the browser places its window itself as it maps it.
     x.ConfigureWindow(wid, { x: NOWHERE, y: NOWHERE, stackMode: STACK_BELOW });
     if (!shown) return;
-    // A window manager that framed it first lets go of it once it is unmapped.
+    // A window manager that framed it first lets go of it once it is unmapped;
+    // as the manager, the host never mapped it, unless it was held when it came.
     x.UnmapWindow(wid);
     this.askToClose(wid);
-    log.info(`The browser showed a window of its own (${String(wid)}): kept off the screen and closed; the page keeps the screen and the keyboard`);
+    const what = managing ? 'asked to show a window of its own (%): it is not shown, and is closed' : 'showed a window of its own (%): kept off the screen and closed';
+    log.info(`The browser ${what.replace('%', String(wid))}; the page keeps the screen and the keyboard`);
     this.holding.takeBack();
   }
 

@@ -2,6 +2,7 @@ import type { XEvent } from 'x11';
 import { describeError, log } from '../log.js';
 import { call } from './call.js';
 import type { XLink } from './link.js';
+import type { MapJudge, MapVerdict } from './manager-role.js';
 import type { ScreenArea } from './screen-area.js';
 
 const STRUCTURE_NOTIFY = 0x20000;
@@ -26,9 +27,10 @@ type KeyboardPart = 'keyboard' | 'popup' | 'other';
  * while the keyboard shows, the kiosk window ends above it. Any other
  * top-level window of the process (a preferences dialog, a menu's window,
  * one no one has seen yet) is unmapped as soon as it is mapped, and the
- * kiosk window goes back over it.
+ * kiosk window goes back over it; where the host holds the window
+ * manager's place, such a window is never mapped.
  */
-export class KeyboardWindows implements AboveKiosk {
+export class KeyboardWindows implements AboveKiosk, MapJudge {
   private pid: number | undefined;
   private readonly parts = new Map<number, KeyboardPart>();
   /** A window manager's frame around a window of the keyboard's: stacked as the window it holds. */
@@ -68,6 +70,22 @@ export class KeyboardWindows implements AboveKiosk {
       });
       for (const grandchild of inner.children) await this.consider(grandchild, child);
     }
+  }
+
+  /** A window asks the host to map it: the keyboard itself may show; any other window of its process may not. */
+  async judge(wid: number): Promise<MapVerdict> {
+    if (this.pid === undefined) return 'unknown';
+    await this.consider(wid);
+    const part = this.parts.get(wid);
+    if (part === undefined) return 'unknown';
+    if (part !== 'other') return 'map';
+    this.link.reportOnce(`keyboard-other-${String(wid)}`, 'The on-screen keyboard asked to show a window of its own besides its keys: it is not shown');
+    return 'refuse';
+  }
+
+  /** The keyboard places its own windows. */
+  places(): boolean {
+    return false;
   }
 
   /** Whether `wid` (a window of the keyboard's, or a frame around one) may stay above the kiosk window. */

@@ -10,13 +10,12 @@ import { XInputGate } from './input-gate.js';
 import { Keyboard } from './keyboard.js';
 import { KeyboardWindows } from './keyboard-windows.js';
 import { XLink } from './link.js';
+import { ManagerRole } from './manager-role.js';
 import { DisplayPower } from './power.js';
 import type { ScreenArea } from './screen-area.js';
 import { WindowHold } from './window-hold.js';
 import { WindowIdentity, type Identity } from './window-identity.js';
 
-const STRUCTURE_NOTIFY = 0x20000;
-const SUBSTRUCTURE_NOTIFY = 0x80000;
 /** How long the display may take to take its screen-saver settings back at exit. */
 const RESTORE_DEADLINE_MS = 1000;
 
@@ -35,6 +34,7 @@ export class XSession {
   private readonly grabs: KeyGrabs;
   private readonly power: DisplayPower;
   private readonly keyboardWindows: KeyboardWindows;
+  private readonly role: ManagerRole;
   private readonly areaListeners = new Set<(area: ScreenArea) => void>();
   /** Holds the first input after idle until the page is ready for it. */
   readonly gate: XInputGate;
@@ -60,10 +60,12 @@ export class XSession {
       this.keyboardWindows,
     );
     this.grabs = new KeyGrabs(link, keyboard);
-    this.windows = new BrowserWindows(link, this.holding, this.identity, () => void this.grabs.regrab());
+    this.windows = new BrowserWindows(link, this.holding, this.identity, () => void this.grabs.regrab(), () => this.role.active);
+    this.role = new ManagerRole(link, [this.windows, this.keyboardWindows]);
     this.power = new DisplayPower(link);
     this.gate = new XInputGate(link, (event) => this.grabs.takes(event), () => this.grabs.regrab(true));
     link.x.on('event', (event: XEvent) => {
+      this.role.onEvent(event);
       this.windows.onEvent(event);
       this.keyboardWindows.onEvent(event);
       if (!this.gate.onEvent(event)) this.grabs.onEvent(event);
@@ -97,7 +99,8 @@ export class XSession {
     const session = new XSession(new XLink(xd.client, root, display), keyboard, options.monitor);
     // Windows made, mapped or reparented anywhere on the screen: the kiosk's
     // among them; and the root's own size, which a RandR change sets anew.
-    xd.client.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY | STRUCTURE_NOTIFY });
+    // With no window manager, the host takes its place as well.
+    await session.role.take();
     await session.holding.measure(true);
     return session;
   }

@@ -26,6 +26,8 @@ const RELEASE_MS = 500;
  */
 export class WindowHold {
   private readonly held = new Set<number>();
+  /** Holds under way: a window asked for twice at once is held once, and shown only once placed. */
+  private readonly holding = new Map<number, Promise<void>>();
   /** The held window last shown: it gets the keyboard focus. */
   private shown: number | undefined;
   /**
@@ -96,8 +98,14 @@ export class WindowHold {
    * (the page's, not a popup, menu or tooltip, which the browser makes
    * override-redirect itself), out of every window manager's reach.
    */
-  async hold(wid: number): Promise<void> {
-    if (this.held.has(wid)) return;
+  hold(wid: number): Promise<void> {
+    if (this.held.has(wid)) return Promise.resolve();
+    const pending = this.holding.get(wid) ?? this.holdOnce(wid).finally(() => this.holding.delete(wid));
+    this.holding.set(wid, pending);
+    return pending;
+  }
+
+  private async holdOnce(wid: number): Promise<void> {
     const { x, root } = this.link;
     const [attributes, type, tree] = await Promise.all([
       call<{ mapState: number; overrideRedirect: number }>((cb) => x.GetWindowAttributes(wid, cb)),
