@@ -34,6 +34,9 @@ declare module 'x11' {
     readonly stackMode?: number;
     /** CirculateRequest: 0 to the top, 1 to the bottom. */
     readonly place?: number;
+    /** ClientMessage: its type, and its data as its format gives it. */
+    readonly message_type?: number;
+    readonly data?: readonly number[];
   }
 
   export interface XProperty {

@@ -144,11 +144,12 @@ describe('with no window manager', () => {
   });
 });
 
-/** A kiosk on a bare Xvfb of the given size (no window manager), its window named and its start page loaded. */
-async function kioskOnBareDisplay(width: number, height: number): Promise<{ screen: BareDisplay; kiosk: TestKiosk }> {
+/** A kiosk on a bare Xvfb of the given size (no window manager, unless `before` starts one), its window named and its start page loaded. */
+async function kioskOnBareDisplay(width: number, height: number, before?: (display: string) => Promise<void>): Promise<{ screen: BareDisplay; kiosk: TestKiosk }> {
   const screen = await bareDisplay(['-screen', '0', `${width}x${height}x24`]);
   let kiosk: TestKiosk | undefined;
   try {
+    await before?.(screen.display);
     kiosk = await TestKiosk.start({ routes, display: screen.display });
     await kiosk.loaded(START);
     await waitFor(async () => (await namedWindow(screen.display)) !== '', 'the kiosk window');
@@ -255,7 +256,10 @@ function windowManager(display: string, command: readonly string[]): ChildProces
   return spawn(name, args, { stdio: 'ignore', env: { ...process.env, DISPLAY: display, HOME: '/nonexistent' } });
 }
 
-describe('window managers that start, die and restart under a running kiosk', () => {
+// With none at the start the host holds the manager's place, and a manager
+// started later gives up by itself; with one at the start, the host holds
+// the kiosk window over that manager's windows, and over the next one's.
+describe.each([['none', false], ['openbox', true]] as const)('window managers that start, die and restart under a running kiosk, with %s at the start', (_first, managerFirst) => {
   let screen: BareDisplay;
   let kiosk: TestKiosk;
   let wm: ChildProcess | undefined;
@@ -264,7 +268,11 @@ describe('window managers that start, die and restart under a running kiosk', ()
   const d = (): string => screen.display;
 
   beforeAll(async () => {
-    ({ screen, kiosk } = await kioskOnBareDisplay(1280, 800));
+    ({ screen, kiosk } = await kioskOnBareDisplay(1280, 800, async (display) => {
+      if (!managerFirst) return;
+      wm = windowManager(display, ['openbox', '--sm-disable']);
+      await quiet(1000);
+    }));
   }, 60_000);
   afterAll(async () => {
     thief?.close();
@@ -302,10 +310,14 @@ describe('window managers that start, die and restart under a running kiosk', ()
   }
 
   const steps: [string, () => Promise<void>][] = [
-    ['none at the start', () => Promise.resolve()],
+    ['as it started', () => Promise.resolve()],
     ['openbox started later', async () => {
+      const running = wm;
       wm = windowManager(d(), ['openbox', '--sm-disable']);
       await quiet(1000);
+      // The host keeps the manager's place; the new manager is not fought, it gives up by itself.
+      if (!managerFirst) expect(wm.exitCode, 'the later manager gave up').not.toBeNull();
+      if (running !== undefined) wm = running;
     }],
     ['openbox killed', async () => {
       if (wm !== undefined) await ended(wm, 'SIGKILL');
@@ -314,6 +326,8 @@ describe('window managers that start, die and restart under a running kiosk', ()
     ['openbox started again', async () => {
       wm = windowManager(d(), ['openbox', '--sm-disable']);
       await quiet(1000);
+      // The host took the place the killed manager left.
+      expect(wm.exitCode, 'the manager started again gave up').not.toBeNull();
     }],
     ['openbox restarted in place', async () => {
       await x(d(), 'openbox', '--restart');

@@ -34,10 +34,13 @@ export interface MapJudge {
  */
 export class ManagerRole {
   private managing = false;
+  private laterManagerSeen = false;
 
+  /** `activate` hears a client ask, as of a manager, that a window get the keyboard (`_NET_ACTIVE_WINDOW`). */
   constructor(
     private readonly link: XLink,
     private readonly judges: readonly MapJudge[],
+    private readonly activate: (wid: number) => void,
   ) {}
 
   /** Whether the host holds the manager's place: no window it does not map is shown. */
@@ -51,19 +54,12 @@ export class ManagerRole {
    * of the redirect leaves it set.
    */
   async take(): Promise<boolean> {
-    const { x, root, display } = this.link;
-    x.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY | STRUCTURE_NOTIFY });
-    const failure = await new Promise<Error | undefined>((resolve) => {
-      x.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY | STRUCTURE_NOTIFY | SUBSTRUCTURE_REDIRECT }, (error) => {
-        resolve(error ?? undefined);
-        // Handled here: the connection's own error report is not told of it.
-        return true;
-      });
-    });
-    this.managing = failure === undefined;
+    const { display } = this.link;
+    this.link.x.ChangeWindowAttributes(this.link.root, { eventMask: SUBSTRUCTURE_NOTIFY | STRUCTURE_NOTIFY });
+    const failure = await this.ask();
     if (this.managing) {
       log.info(`No window manager runs on ${display}: the host takes its place, and shows no window of the browser's but the page's`);
-    } else if ((failure as { error?: number } | undefined)?.error === BAD_ACCESS) {
+    } else if (isRefusal(failure)) {
       log.info(
         `A window manager runs on ${display}: it maps the display's windows, and the host holds the kiosk window over them (one the browser maps by itself may show for a moment before the host takes it away)`,
       );
@@ -71,6 +67,32 @@ export class ManagerRole {
       log.warn(`The host could not take the window manager's place on ${display} (${describeError(failure)}): it holds the kiosk window as under a manager`);
     }
     return this.managing;
+  }
+
+  /** Another client went away: when it was the window manager, its place is free, and the host takes it. */
+  async takeIfFree(): Promise<void> {
+    if (this.managing || this.link.isClosed || this.link.isGone) return;
+    const failure = await this.ask();
+    if (this.managing) log.info(`The window manager of ${this.link.display} went away: the host takes its place, and shows no window of the browser's but the page's`);
+    // Still held: the client that went was not the manager.
+    else if (!isRefusal(failure)) log.debug(`The window manager's place could not be asked for again: ${describeError(failure)}`);
+  }
+
+  /** The redirect on the root window: the manager's place. */
+  private async ask(): Promise<Error | undefined> {
+    const failure = await new Promise<Error | undefined>((resolve) => {
+      this.link.x.ChangeWindowAttributes(this.link.root, { eventMask: SUBSTRUCTURE_NOTIFY | STRUCTURE_NOTIFY | SUBSTRUCTURE_REDIRECT }, (error) => {
+        resolve(error ?? undefined);
+        // Handled here: the connection's own error report is not told of it.
+        return true;
+      });
+    });
+    if (failure !== undefined) return failure;
+    // From now on map requests come to the host, before the atoms below are known.
+    this.managing = true;
+    // A manager that starts announces itself on the root (ICCCM's MANAGER message) before it asks for the place.
+    await Promise.all(['MANAGER', 'WM_S0', '_NET_ACTIVE_WINDOW'].map((name) => this.link.atom(name)));
+    return undefined;
   }
 
   onEvent(event: XEvent): void {
@@ -84,12 +106,24 @@ export class ManagerRole {
       case 'ConfigureRequest':
         if (!this.judges.some((judge) => judge.places(wid))) this.link.x.ConfigureWindow(wid, asked(event));
         return;
+      case 'ClientMessage':
+        if (wid === this.link.root && event.message_type === this.link.atomNow('MANAGER') && event.data?.[1] === this.link.atomNow('WM_S0')) this.laterManager();
+        // The browser asks the manager whose properties it sees (one that has gone may have left them) to give its window the keyboard.
+        else if (event.message_type === this.link.atomNow('_NET_ACTIVE_WINDOW')) this.activate(wid);
+        return;
       case 'CirculateRequest':
         if (!this.judges.some((judge) => judge.places(wid))) this.link.x.ConfigureWindow(wid, { stackMode: event.place === 0 ? 0 /* Above */ : 1 /* Below */ });
         return;
       default:
         return;
     }
+  }
+
+  /** Said once: a manager that cannot have the root gives up by itself, and is not fought. */
+  private laterManager(): void {
+    if (this.laterManagerSeen) return;
+    this.laterManagerSeen = true;
+    log.info(`A window manager started on ${this.link.display} after the kiosk: it cannot take the window manager's place from the host, which keeps it for this run`);
   }
 
   private async answerMap(wid: number): Promise<void> {
@@ -104,6 +138,11 @@ export class ManagerRole {
     }
     if (!this.link.isClosed) this.link.x.MapWindow(wid);
   }
+}
+
+/** BadAccess: another client, a window manager, holds the place. */
+function isRefusal(failure: Error | undefined): boolean {
+  return (failure as { error?: number } | undefined)?.error === BAD_ACCESS;
 }
 
 /** Exactly what a ConfigureRequest asked, and nothing it left out. */

@@ -60,8 +60,13 @@ export class XSession {
       this.keyboardWindows,
     );
     this.grabs = new KeyGrabs(link, keyboard);
-    this.windows = new BrowserWindows(link, this.holding, this.identity, () => void this.grabs.regrab(), () => this.role.active);
-    this.role = new ManagerRole(link, [this.windows, this.keyboardWindows]);
+    // A client that goes may have been the window manager: the grabs it held are free, and so is its place.
+    const clientGone = (): void => {
+      void this.grabs.regrab();
+      link.settle("take the window manager's place", this.role.takeIfFree());
+    };
+    this.windows = new BrowserWindows(link, this.holding, this.identity, clientGone, () => this.role.active);
+    this.role = new ManagerRole(link, [this.windows, this.keyboardWindows], (wid) => this.holding.activate(wid));
     this.power = new DisplayPower(link);
     this.gate = new XInputGate(link, (event) => this.grabs.takes(event), () => this.grabs.regrab(true));
     link.x.on('event', (event: XEvent) => {

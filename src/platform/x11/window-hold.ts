@@ -202,6 +202,11 @@ export class WindowHold {
     if (this.shown !== undefined && this.held.has(this.shown)) this.show(this.shown);
   }
 
+  /** A client asked that `wid` get the keyboard: only the kiosk window shown now may. */
+  activate(wid: number): void {
+    if (wid === this.shown && this.held.has(wid)) this.show(wid);
+  }
+
   /** Another client's window came on screen: the kiosk window goes back on top of it. */
   async keepOnTop(wid: number): Promise<void> {
     const shown = this.shown;
