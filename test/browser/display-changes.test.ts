@@ -185,16 +185,21 @@ describe('with no window manager, as the screen and other clients change', () =>
     await covers(d(), kiosk, whole);
   });
 
-  it("goes back on top of another client's window that maps over it without taking the focus", async () => {
+  it("goes back on top of another client's window that maps over it without taking the focus, and that window is placed as its client asks", async () => {
     await covers(d(), kiosk, whole);
     const wid = await namedWindow(d());
-    const other = spawn('xlogo', ['-geometry', '400x300+100+100'], { stdio: 'ignore', env: { ...process.env, DISPLAY: d() } });
+    const logo = spawn('xlogo', ['-geometry', '400x300+100+100'], { stdio: 'ignore', env: { ...process.env, DISPLAY: d() } });
     try {
       await waitFor(async () => (await x(d(), 'xwininfo', '-root', '-children')).includes('xlogo'), 'the other window to map');
       // No window manager: the new window takes no focus, and stacks on top as it maps.
       await waitFor(async () => /WINDOW=(\d+)/.exec(await x(d(), 'xdotool', 'mousemove', '300', '250', 'getmouselocation', '--shell'))?.[1] === wid, 'the kiosk window on top again', 1000);
+      // The host, in the manager's place, maps it and then moves and sizes it exactly as its client asks.
+      const [other] = (await x(d(), 'xdotool', 'search', '--onlyvisible', '--class', 'xlogo')).trim().split('\n');
+      expect(other, "the other client's window, mapped").toMatch(/^\d+$/);
+      await x(d(), 'xdotool', 'windowsize', other ?? '', '200', '150', 'windowmove', other ?? '', '30', '40');
+      await waitFor(async () => JSON.stringify(await geometry(d(), other ?? '')) === JSON.stringify({ x: 30, y: 40, width: 200, height: 150 }), 'the other window where its client asked', 1000);
     } finally {
-      await ended(other);
+      await ended(logo);
     }
   });
 
