@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { ChromiumToolkit } from '../platform/chromium/chromium-toolkit.js';
 import type { PageRecovery } from '../platform/chromium/health/page-recovery.js';
 import { FirstPages } from '../platform/chromium/targets/first-pages.js';
@@ -10,7 +11,7 @@ import { describeError, isDebugLogging, log } from '../platform/log.js';
 import type { InProcessMessenger } from '../platform/method-channel.js';
 import { DEFAULT_IDLE_RESET_MS } from '../platform/visitor-session.js';
 import type { WebViewController } from '../platform/web-view.js';
-import { kioskScreen, openDisplaySession, shownOn, type DisplayConnection } from './display/display-session.js';
+import { kioskScreen, openDisplaySession, shownOn, tellPageWindow, type DisplayConnection } from './display/display-session.js';
 import { checkKeyboardDisplay, OnScreenKeyboard } from './display/on-screen-keyboard.js';
 import { keepFullScreen, openWayland } from './display/wayland-display.js';
 import { HostChannel } from './host-channel.js';
@@ -113,10 +114,12 @@ export class KioskHost {
     // nothing to go back to.
     // A key taken before the page is attached goes nowhere.
     const late: { toolkit?: ChromiumToolkit; keys?: KeyHandOn } = {};
+    // The page's window is known by this in its title: no page can guess it.
+    const pageToken = `ostrel-page-${randomBytes(12).toString('hex')}`;
     const onBack = (): void => late.toolkit?.requestBack();
     const onKey = (key: DisplayKey): Promise<void> => late.keys?.handOn(key) ?? Promise.resolve();
     const displayReady = loading.then((rt): Promise<DisplayConnection | undefined> =>
-      wayland === undefined ? openDisplaySession(options.display, rt, browser.process.pid, options.monitor, onBack, onKey) : openWayland(wayland, rt, onBack),
+      wayland === undefined ? openDisplaySession(options.display, rt, browser.process.pid, options.monitor, onBack, onKey, pageToken) : openWayland(wayland, rt, onBack),
     );
     const startTimeoutMs = switches.startTimeoutMs ?? START_TIMEOUT_MS;
     let page: KioskPage, runtime: Runtime;
@@ -137,8 +140,13 @@ export class KioskHost {
     }
     // Watched from here on, so that a refusal is never left unhandled.
     const setUp = setUpOutcome(page, startTimeoutMs);
+    // At once: the title reaches the window while the rest starts.
+    const named = wayland === undefined && options.display !== undefined ? page.nameBlankPage(pageToken) : Promise.resolve(false);
     const { ChromiumSystemUi, ChromiumToolkit, ChromiumWebViewFactory, DisplayWakeLock, XKioskDisplay } = runtime;
     const x = await displayReady;
+    // Before the app's first load, which retitles the tab.
+    if (x?.kind === 'x11') await tellPageWindow(named, x);
+    else named.catch((error: unknown) => log.debug(`Titling the blank page failed: ${describeError(error)}`));
     const shown = shownOn(x, browser.process.pid, XKioskDisplay);
     const toolkit = new ChromiumToolkit(page, shown);
     late.toolkit = toolkit;

@@ -45,9 +45,11 @@ export async function openDisplaySession(
   monitor: string | undefined,
   onBack: () => void,
   onKey: (key: DisplayKey) => Promise<void>,
+  pageToken?: string,
 ): Promise<XSession | undefined> {
   const x = await openX(display, modules, monitor);
   if (x !== undefined) {
+    if (pageToken !== undefined) x.expectPageTitle(pageToken);
     // First: the browser's window is to be held before it is first shown.
     if (browserPid !== undefined) {
       await x.fillWith(browserPid).catch((error: unknown) => {
@@ -64,6 +66,23 @@ export async function openDisplaySession(
     });
   }
   return x;
+}
+
+/**
+ * The tab's blank page was titled with the token its window is known by
+ * (`named`, from `KioskPage.nameBlankPage`): waits until the display has
+ * seen it there (at most a moment), so that the app's first load does not
+ * retitle it first.
+ */
+export async function tellPageWindow(named: Promise<boolean>, x: XSession): Promise<void> {
+  const titled = await named.catch((error: unknown) => {
+    log.debug(`Titling the blank page failed: ${describeError(error)}`);
+    return false;
+  });
+  const since = performance.now();
+  x.pageTitled(titled ? undefined : 'the tab showed no blank page to title');
+  await x.pageWindowKnown();
+  log.debug(`The page's window was known by its title ${(performance.now() - since).toFixed(0)} ms after the display was told`);
 }
 
 /** The screen as the host holds the kiosk window over it: its size is the host's, never asked of the browser again. */

@@ -3,6 +3,7 @@ import { log } from '../log.js';
 import { call } from './call.js';
 import type { XLink } from './link.js';
 import type { MapJudge, MapVerdict } from './manager-role.js';
+import { PageWindowToken } from './page-window-token.js';
 import { PROPERTY_CHANGE, type WindowHold } from './window-hold.js';
 import type { Identity, WindowIdentity } from './window-identity.js';
 
@@ -34,6 +35,10 @@ export class BrowserWindows implements MapJudge {
   /** Top-level windows of the browser's that are not the page's: each is closed. */
   private readonly strays = new Set<number>();
   private browserPid: number | undefined;
+  /** With the manager's place held: the page's window is the one that carries the page's title token. */
+  readonly token = new PageWindowToken();
+  /** The page's window as order chose it, when the token never showed. */
+  private byOrder: number | undefined;
 
   /** `onClientGone` runs once another client's windows are gone, a burst after the last; `managing` tells whether the host holds the window manager's place. */
   constructor(
@@ -49,6 +54,7 @@ export class BrowserWindows implements MapJudge {
     await this.link.atom('_NET_WM_PID');
     await this.consider(wid);
     if (!this.windows.has(wid)) return 'unknown';
+    if (this.pageWindow === undefined && this.token.pending && !this.strays.has(wid)) return (await this.decide(wid)) ? 'map' : 'refuse';
     if (this.holding.isHeld(wid) && !this.strays.has(wid)) return 'map';
     this.close(wid, true);
     return 'refuse';
@@ -82,7 +88,7 @@ export class BrowserWindows implements MapJudge {
   async fill(browserPid: number): Promise<void> {
     this.browserPid = browserPid;
     await this.holding.prepare();
-    await Promise.all(['WM_WINDOW_ROLE', 'WM_PROTOCOLS', 'WM_DELETE_WINDOW'].map((name) => this.link.atom(name)));
+    await Promise.all(['WM_WINDOW_ROLE', 'WM_PROTOCOLS', 'WM_DELETE_WINDOW', '_NET_WM_NAME'].map((name) => this.link.atom(name)));
     await this.scan(this.link.root, 2);
   }
 
@@ -115,9 +121,18 @@ export class BrowserWindows implements MapJudge {
       this.windows.add(wid);
       x.ChangeWindowAttributes(wid, { eventMask: PROPERTY_CHANGE });
     }
+    // While the page's window is told by its title, none is held before.
+    if (this.pageWindow === undefined && this.token.pending) {
+      await this.readTitle(wid);
+      if (this.token.pending) {
+        if (mapped) this.link.settle("show the page's window", this.decide(wid));
+        return;
+      }
+    }
     // Held from before its first frame, as the page's window must be; which
-    // window is the page's is told when one is first shown (below).
-    if (this.pageWindow === undefined || wid === this.pageWindow) {
+    // window is the page's is told by its title, else when one is first shown (below).
+    const page = this.pageWindow ?? this.token.found ?? this.byOrder;
+    if (page === undefined || wid === page) {
       await this.holding.hold(wid);
       if (!this.strays.has(wid)) await this.identity.apply(wid);
       if (mapped) this.shownNow(wid);
@@ -128,6 +143,25 @@ export class BrowserWindows implements MapJudge {
     if (attributes === undefined || attributes.overrideRedirect !== 0 || this.strays.has(wid) || wid === this.pageWindow) return;
     const shown = mapped || attributes.mapState !== 0;
     if (shown || (await this.isShowable(wid))) this.close(wid, shown);
+  }
+
+  /** Whether a window of the browser's that asks to be shown is the page's: told by its title, else the first to ask. */
+  private async decide(wid: number): Promise<boolean> {
+    const told = await this.token.wait();
+    if ((told ?? (this.byOrder ??= wid)) === wid) {
+      await this.holding.hold(wid);
+      if (this.holding.isHeld(wid)) return true;
+    }
+    this.close(wid, true);
+    return false;
+  }
+
+  /** Reads a window's title: the page's window carries the page's token. */
+  private async readTitle(wid: number): Promise<void> {
+    const name = await call<{ data: Buffer }>((cb) => this.link.x.GetProperty(0, wid, this.link.atomNow('_NET_WM_NAME'), 0 /* any type */, 0, 256, cb)).catch(
+      () => undefined,
+    );
+    if (name !== undefined) this.token.check(wid, name.data.toString('utf8'));
   }
 
   /**
@@ -251,6 +285,9 @@ export class BrowserWindows implements MapJudge {
         if (holding.isHeld(wid) && event.atom === link.atomNow('_NET_WM_STATE')) {
           link.settle('keep the window full-screen', holding.keepFullScreen(wid));
         } else if (this.strays.has(wid)) {
+          return;
+        } else if (this.windows.has(wid) && this.token.pending && event.atom === link.atomNow('_NET_WM_NAME')) {
+          link.settle("tell the page's window", this.readTitle(wid));
           return;
         } else if (this.windows.has(wid)) {
           const typed = (event.atom === link.atomNow('_NET_WM_WINDOW_TYPE') || event.atom === link.atomNow('WM_WINDOW_ROLE')) && !holding.isHeld(wid);

@@ -124,6 +124,28 @@ export class XSession {
     return this.windows.fill(browserPid);
   }
 
+  /**
+   * With the manager's place held, the page's window is known by `token` in
+   * its title (which the page is given before the app's first load), and no
+   * window of the browser's is shown before; false where order decides.
+   */
+  expectPageTitle(token: string): boolean {
+    if (!this.role.active) return false;
+    this.windows.token.expect(token);
+    return true;
+  }
+
+  /** The page has the token in its title, or could not be given it (`why`). */
+  pageTitled(why?: string): void {
+    if (why === undefined) this.windows.token.titled();
+    else this.windows.token.giveUp(why);
+  }
+
+  /** Settles once the page's window is known by its title, or order is to decide. */
+  async pageWindowKnown(): Promise<void> {
+    await this.windows.token.wait();
+  }
+
   /** The area the kiosk window covers: one monitor of the display. */
   get filled(): ScreenArea {
     return this.holding.filled;

@@ -6,6 +6,7 @@ import { DocumentHold } from '../navigation/document-hold.js';
 import { FormGuard } from '../navigation/form-guard.js';
 import { MainFrame } from '../navigation/main-frame.js';
 import { acceptedFromAnyFrame, parsePageMessage, type PageMessage } from '../page-scripts/page-message.js';
+import { windowTokenScript } from '../page-scripts/window-token.js';
 import { Listeners, Subscriptions, type Unsubscribe } from '../protocol/subscriptions.js';
 import type { Mechanism } from './target-setup.js';
 import { kioskTab } from './kiosk-tab.js';
@@ -184,6 +185,16 @@ export class KioskPage {
   async printPdf(): Promise<Buffer> {
     const { data } = await this.session.sendWithin(PRINT_TIMEOUT_MS, 'Page.printToPDF', { preferCSSPageSize: true });
     return Buffer.from(data, 'base64');
+  }
+
+  /**
+   * Titles the tab's blank first page with `token`, before the app's first
+   * load, for the display to know the page's window by; false when the tab
+   * shows anything else already.
+   */
+  async nameBlankPage(token: string): Promise<boolean> {
+    const { result } = await this.session.send('Runtime.evaluate', { expression: windowTokenScript(token), returnByValue: true });
+    return result.value === true;
   }
 
   /** Evaluates an expression in the main frame's isolated world, and returns its value. */
