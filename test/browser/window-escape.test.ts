@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CROSS, html, OTHER, PLAIN, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
-import { bareDisplay, geometry, namedWindow, virtualDisplay, watchFirstMaps, x } from '../support/x-display.js';
+import { bareDisplay, decoyWindow, geometry, namedWindow, virtualDisplay, watchFirstMaps, x } from '../support/x-display.js';
 import { POLICY_FILE } from '../../src/native-host/launch/browser-policy.js';
 import { isBrowserUi } from '../../src/platform/chromium/targets/browser-ui.js';
 import { mappedWindows, sampleDuring, windowsDuring, screenPoint } from '../support/x-vectors.js';
@@ -299,5 +299,34 @@ describe.each(managers)("the browser's own windows, with %s", (manager, makeDisp
     expect(await namedWindow(d()), 'the kiosk window, still the one named').toBe(kioskWindow);
     expect(await kiosk.evaluate('document.hasFocus()'), 'the page keeps the keyboard').toBe(true);
     await leadsNowhereOn(kiosk, d(), baseline, () => Promise.resolve());
+  });
+});
+
+// With no window manager the page's window is known by its title, not as
+// the browser's first window to be shown: a window that claims the
+// browser's process and is mapped before the page's is never taken for it.
+describe("the page's window, with no window manager", () => {
+  it('is the one held and shown, though another window of the same process asked to be shown first', async () => {
+    const screen = await bareDisplay();
+    const maps = await watchFirstMaps(screen.display);
+    const decoy = await decoyWindow(screen.display);
+    let kiosk: TestKiosk | undefined;
+    try {
+      kiosk = await TestKiosk.start({ routes, display: screen.display, windowSize: { width: 1280, height: 800 } });
+      await kiosk.loaded(START);
+      const other = await decoy.made;
+      let named = '';
+      await waitFor(async () => (named = await namedWindow(screen.display)) !== '', 'the kiosk window');
+      expect(named, 'the window named and held').not.toBe(String(other));
+      expect(maps.seen.has(other), 'the other window, ever mapped').toBe(false);
+      expect(await geometry(screen.display, named)).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
+      expect(kiosk.exits, 'the host is running').toEqual([]);
+      await leadsNowhereOn(kiosk, screen.display, await mappedWindows(screen.display), () => Promise.resolve());
+    } finally {
+      decoy.close();
+      maps.close();
+      await kiosk?.close();
+      await screen.close();
+    }
   });
 });

@@ -130,3 +130,48 @@ export async function keyHolder(display: string, key: string): Promise<{ close()
   await new Promise((resolve) => client.GetInputFocus(resolve));
   return { close: () => client.terminate() };
 }
+
+/**
+ * A client that waits for the first window to carry a process id
+ * (`_NET_WM_PID`), then at once makes and maps a window of its own that
+ * claims the same process and is typed as a normal window: what a browser
+ * window made before, or beside, the page's would look like to the host.
+ */
+export async function decoyWindow(display: string): Promise<{ readonly made: Promise<number>; close(): void }> {
+  const { default: x11 } = await import('x11');
+  const xd = await new Promise<XDisplay>((resolve, reject) => {
+    x11.createClient({ display }, (error, value) => (error ? reject(error) : resolve(value)));
+  });
+  const client = xd.client as typeof xd.client & { AllocID(): number; CreateWindow(...args: unknown[]): void };
+  const root = xd.screen[0]?.root ?? 0;
+  const atom = (name: string): Promise<number> => new Promise((resolve, reject) => client.InternAtom(false, name, (e, v) => (e ? reject(e) : resolve(v))));
+  const [pidAtom, typeAtom, normal] = await Promise.all([atom('_NET_WM_PID'), atom('_NET_WM_WINDOW_TYPE'), atom('_NET_WM_WINDOW_TYPE_NORMAL')]);
+  // A window that went before it was read is none of this client's business.
+  client.on('error', (error: unknown) => void error);
+  let resolveMade: (wid: number) => void = () => undefined;
+  const made = new Promise<number>((resolve) => (resolveMade = resolve));
+  let done = false;
+  const read = (wid: number): void =>
+    client.GetProperty(0, wid, pidAtom, 6, 0, 1, (error, property) => {
+      if (done || error || property.data.length < 4) return;
+      done = true;
+      const decoy = client.AllocID();
+      client.CreateWindow(decoy, root, 0, 0, 1280, 800, 0, 0, 0, 0, {});
+      client.ChangeProperty(0, decoy, pidAtom, 6, 32, Buffer.from(new Uint32Array([property.data.readUInt32LE(0)]).buffer));
+      client.ChangeProperty(0, decoy, typeAtom, 4, 32, Buffer.from(new Uint32Array([normal]).buffer));
+      client.MapWindow(decoy);
+      resolveMade(decoy);
+    });
+  client.ChangeWindowAttributes(root, { eventMask: 0x80000 });
+  client.on('event', (event: XEvent) => {
+    const wid = event.wid;
+    if (done || wid === undefined) return;
+    if (event.name === 'CreateNotify' && event.overrideRedirect !== true && event.parent === root) {
+      client.ChangeWindowAttributes(wid, { eventMask: 0x400000 });
+      read(wid);
+    } else if (event.name === 'PropertyNotify' && event.atom === pidAtom) {
+      read(wid);
+    }
+  });
+  return { made, close: () => client.terminate() };
+}

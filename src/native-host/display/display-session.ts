@@ -49,7 +49,7 @@ export async function openDisplaySession(
 ): Promise<XSession | undefined> {
   const x = await openX(display, modules, monitor);
   if (x !== undefined) {
-    if (pageToken !== undefined) x.expectPageTitle(pageToken);
+    if (pageToken !== undefined) x.pageTitle.expect(pageToken);
     // First: the browser's window is to be held before it is first shown.
     if (browserPid !== undefined) {
       await x.fillWith(browserPid).catch((error: unknown) => {
@@ -80,8 +80,9 @@ export async function tellPageWindow(named: Promise<boolean>, x: XSession): Prom
     return false;
   });
   const since = performance.now();
-  x.pageTitled(titled ? undefined : 'the tab showed no blank page to title');
-  await x.pageWindowKnown();
+  if (titled) x.pageTitle.titled();
+  else x.pageTitle.giveUp('the tab showed no blank page to title');
+  await x.pageTitle.wait();
   log.debug(`The page's window was known by its title ${(performance.now() - since).toFixed(0)} ms after the display was told`);
 }
 

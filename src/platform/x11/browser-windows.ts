@@ -1,9 +1,9 @@
 import type { XEvent } from 'x11';
-import { log } from '../log.js';
 import { call } from './call.js';
 import type { XLink } from './link.js';
 import type { MapJudge, MapVerdict } from './manager-role.js';
 import { PageWindowToken } from './page-window-token.js';
+import { StrayWindows } from './stray-windows.js';
 import { PROPERTY_CHANGE, type WindowHold } from './window-hold.js';
 import type { Identity, WindowIdentity } from './window-identity.js';
 
@@ -13,10 +13,6 @@ import type { Identity, WindowIdentity } from './window-identity.js';
  * acted on once the burst is over.
  */
 const SETTLE_MS = { screen: 50, regrab: 300 } as const;
-
-/** Where a window of the browser's that is not the page's is kept while it goes: off every screen. */
-const NOWHERE = -30000;
-const STACK_BELOW = 1;
 
 /**
  * The browser's windows among all the display's, found by their process id
@@ -33,10 +29,10 @@ export class BrowserWindows implements MapJudge {
   private readonly windows = new Set<number>();
   private pageWindow: number | undefined;
   /** Top-level windows of the browser's that are not the page's: each is closed. */
-  private readonly strays = new Set<number>();
+  private readonly strays: StrayWindows;
   private browserPid: number | undefined;
   /** With the manager's place held: the page's window is the one that carries the page's title token. */
-  readonly token = new PageWindowToken();
+  readonly token: PageWindowToken;
   /** The page's window as order chose it, when the token never showed. */
   private byOrder: number | undefined;
 
@@ -46,8 +42,11 @@ export class BrowserWindows implements MapJudge {
     private readonly holding: WindowHold,
     private readonly identity: WindowIdentity,
     private readonly onClientGone: () => void,
-    private readonly managing: () => boolean = () => false,
-  ) {}
+    managing: () => boolean = () => false,
+  ) {
+    this.strays = new StrayWindows(link, holding, managing);
+    this.token = new PageWindowToken(managing);
+  }
 
   /** A window asks the host to map it: the page's is held first, then shown; any other of the browser's never is. */
   async judge(wid: number): Promise<MapVerdict> {
@@ -56,7 +55,7 @@ export class BrowserWindows implements MapJudge {
     if (!this.windows.has(wid)) return 'unknown';
     if (this.pageWindow === undefined && this.token.pending && !this.strays.has(wid)) return (await this.decide(wid)) ? 'map' : 'refuse';
     if (this.holding.isHeld(wid) && !this.strays.has(wid)) return 'map';
-    this.close(wid, true);
+    this.strays.close(wid, true);
     return 'refuse';
   }
 
@@ -110,7 +109,7 @@ export class BrowserWindows implements MapJudge {
   private async consider(wid: number, mapped = false): Promise<void> {
     if (this.browserPid === undefined) return;
     if (this.strays.has(wid)) {
-      if (mapped) this.close(wid, true);
+      if (mapped) this.strays.close(wid, true);
       return;
     }
     const { x } = this.link;
@@ -142,7 +141,7 @@ export class BrowserWindows implements MapJudge {
     // Gone already, or a popup of the browser's own, which it places over the page itself.
     if (attributes === undefined || attributes.overrideRedirect !== 0 || this.strays.has(wid) || wid === this.pageWindow) return;
     const shown = mapped || attributes.mapState !== 0;
-    if (shown || (await this.isShowable(wid))) this.close(wid, shown);
+    if (shown || (await this.strays.isShowable(wid))) this.strays.close(wid, shown);
   }
 
   /** Whether a window of the browser's that asks to be shown is the page's: told by its title, else the first to ask. */
@@ -152,7 +151,7 @@ export class BrowserWindows implements MapJudge {
       await this.holding.hold(wid);
       if (this.holding.isHeld(wid)) return true;
     }
-    this.close(wid, true);
+    this.strays.close(wid, true);
     return false;
   }
 
@@ -172,52 +171,10 @@ export class BrowserWindows implements MapJudge {
   private shownNow(wid: number): void {
     if (this.pageWindow === undefined && this.holding.isHeld(wid)) {
       this.pageWindow = wid;
-      for (const other of this.windows) if (other !== wid && this.holding.isHeld(other)) this.close(other, false);
+      for (const other of this.windows) if (other !== wid && this.holding.isHeld(other)) this.strays.close(other, false);
     } else if (wid !== this.pageWindow) {
-      this.close(wid, true);
+      this.strays.close(wid, true);
     }
-  }
-
-  /** Whether a window is one the browser means to show: it has a window type, as every window it maps has. */
-  private async isShowable(wid: number): Promise<boolean> {
-    const type = await call<{ data: Buffer }>((cb) => this.link.x.GetProperty(0, wid, this.link.atomNow('_NET_WM_WINDOW_TYPE'), 4, 0, 16, cb)).catch(() => undefined);
-    return type !== undefined && type.data.length > 0;
-  }
-
-  /**
-   * A window of the browser's that is not the page's: no window manager's,
-   * off every screen and under every other window, so that it shows
-   * nothing should it be mapped. One already on screen is taken down and
-   * asked to close, and the page keeps the top and the keyboard; one not
-   * shown yet (the browser makes some it keeps hidden) is left at that.
-   */
-  private close(wid: number, shown: boolean): void {
-    const { x } = this.link;
-    const managing = this.managing();
-    if (!this.strays.has(wid)) {
-      this.strays.add(wid);
-      const held = this.holding.isHeld(wid);
-      this.holding.drop(wid);
-      // An override-redirect window maps past the host: as the manager, the
-      // host keeps its map for itself (and gives back what holding had set).
-      if (!managing) x.ChangeWindowAttributes(wid, { overrideRedirect: 1 });
-      else if (held) x.ChangeWindowAttributes(wid, { overrideRedirect: 0 });
-    }
-    // Again once shown: the browser places its window itself as it maps it.
-    x.ConfigureWindow(wid, { x: NOWHERE, y: NOWHERE, stackMode: STACK_BELOW });
-    if (!shown) return;
-    // A window manager that framed it first lets go of it once it is unmapped;
-    // as the manager, the host never mapped it, unless it was held when it came.
-    x.UnmapWindow(wid);
-    this.askToClose(wid);
-    const what = managing ? 'asked to show a window of its own (%): it is not shown, and is closed' : 'showed a window of its own (%): kept off the screen and closed';
-    log.info(`The browser ${what.replace('%', String(wid))}; the page keeps the screen and the keyboard`);
-    this.holding.takeBack();
-  }
-
-  private askToClose(wid: number): void {
-    const event = { name: 'ClientMessage', type: 33, format: 32, seq: 0, wid, message_type: this.link.atomNow('WM_PROTOCOLS'), data: [this.link.atomNow('WM_DELETE_WINDOW'), 0, 0, 0, 0] };
-    (this.link.x as unknown as { SendEvent(destination: number, propagate: boolean, mask: number, event: object): void }).SendEvent(wid, false, 0, event);
   }
 
   private adopt(wid: number): Promise<void> {
@@ -238,7 +195,7 @@ export class BrowserWindows implements MapJudge {
         const wid = event.wid;
         if (wid === undefined) return;
         if (this.strays.has(wid)) {
-          this.close(wid, true);
+          this.strays.close(wid, true);
           return;
         }
         if (this.windows.has(wid) && holding.isHeld(wid)) this.shownNow(wid);
@@ -259,7 +216,7 @@ export class BrowserWindows implements MapJudge {
         const wid = event.wid1;
         if (wid === link.root) link.afterBurst('screen', SETTLE_MS.screen, () => holding.measure(false));
         else if (wid !== undefined && holding.isHeld(wid)) holding.configured(wid, event);
-        else if (wid !== undefined && this.strays.has(wid) && event.x !== NOWHERE) link.x.ConfigureWindow(wid, { x: NOWHERE, y: NOWHERE, stackMode: STACK_BELOW });
+        else if (wid !== undefined && this.strays.has(wid)) this.strays.moved(wid, event);
         return;
       }
       case 'RRScreenChangeNotify':

@@ -17,9 +17,14 @@ export class PageWindowToken {
   private readonly waiters: ((wid: number | undefined) => void)[] = [];
   private timer: NodeJS.Timeout | undefined;
 
-  /** The token the page's window is to carry. */
-  expect(token: string): void {
+  /** `managing`: whether the host holds the window manager's place, so that no window is shown before it is told; elsewhere order decides. */
+  constructor(private readonly managing: () => boolean) {}
+
+  /** The token the page's window is to carry; false where order decides. */
+  expect(token: string): boolean {
+    if (!this.managing()) return false;
     this.token = token;
+    return true;
   }
 
   /** Whether the page's window is still to be told by its title. */

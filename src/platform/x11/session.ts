@@ -11,6 +11,7 @@ import { Keyboard } from './keyboard.js';
 import { KeyboardWindows } from './keyboard-windows.js';
 import { XLink } from './link.js';
 import { ManagerRole } from './manager-role.js';
+import type { PageWindowToken } from './page-window-token.js';
 import { DisplayPower } from './power.js';
 import type { ScreenArea } from './screen-area.js';
 import { WindowHold } from './window-hold.js';
@@ -125,25 +126,12 @@ export class XSession {
   }
 
   /**
-   * With the manager's place held, the page's window is known by `token` in
+   * With the manager's place held, the page's window is known by a token in
    * its title (which the page is given before the app's first load), and no
-   * window of the browser's is shown before; false where order decides.
+   * window of the browser's is shown before; elsewhere order decides.
    */
-  expectPageTitle(token: string): boolean {
-    if (!this.role.active) return false;
-    this.windows.token.expect(token);
-    return true;
-  }
-
-  /** The page has the token in its title, or could not be given it (`why`). */
-  pageTitled(why?: string): void {
-    if (why === undefined) this.windows.token.titled();
-    else this.windows.token.giveUp(why);
-  }
-
-  /** Settles once the page's window is known by its title, or order is to decide. */
-  async pageWindowKnown(): Promise<void> {
-    await this.windows.token.wait();
+  get pageTitle(): PageWindowToken {
+    return this.windows.token;
   }
 
   /** The area the kiosk window covers: one monitor of the display. */
