@@ -11,7 +11,6 @@ export { ChromiumWebViewFactory } from '../platform/chromium/chromium-web-view.j
 export { KioskPage } from '../platform/chromium/targets/kiosk-page.js';
 export { PageRecovery, RECOVERY_LIMITS } from '../platform/chromium/health/page-recovery.js';
 export { KeyHandOn } from '../platform/chromium/key-hand-on.js';
-export { XSession } from '../platform/x11/session.js';
 export { InProcessMessenger, notImplemented } from '../platform/method-channel.js';
 export { KIOSK_CHANNEL_NAME } from '../host/kiosk-channel.js';
 export { main } from '../main.js';

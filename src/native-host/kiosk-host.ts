@@ -11,7 +11,7 @@ import { describeError, isDebugLogging, log } from '../platform/log.js';
 import type { InProcessMessenger } from '../platform/method-channel.js';
 import { DEFAULT_IDLE_RESET_MS } from '../platform/visitor-session.js';
 import type { WebViewController } from '../platform/web-view.js';
-import { kioskScreen, openDisplaySession, shownOn, tellPageWindow, type DisplayConnection } from './display/display-session.js';
+import { kioskScreen, openDisplaySession, openX, shownOn, tellPageWindow, type DisplayConnection } from './display/display-session.js';
 import { checkKeyboardDisplay, OnScreenKeyboard } from './display/on-screen-keyboard.js';
 import { keepFullScreen, openWayland } from './display/wayland-display.js';
 import { HostChannel } from './host-channel.js';
@@ -79,7 +79,8 @@ export class KioskHost {
     const asked = options.services ?? DEFAULT_SERVICES;
     const { diskFull } = checkStart(options.userDataDir, options.display);
     checkKeyboardDisplay(options.keyboard, options.display, wayland !== undefined, env);
-    const [sink, profile, accessibility] = await Promise.all([
+    const xOpening = wayland === undefined ? openX(options.display, options.monitor) : Promise.resolve(undefined);
+    const [sink, profile, accessibility, xEarly] = await Promise.all([
       HttpSink.start(),
       prepareProfile(options.userDataDir, env, { preferences: !without.has('preferences'), diskFull, services: asked }),
       // Loaded only when asked for: its D-Bus library costs the start of every other kiosk nothing.
@@ -89,7 +90,11 @@ export class KioskHost {
             (error: unknown) => void log.error(`Accessibility was asked for, but its bridge did not load: ${describeError(error)}; running without it`),
           )
         : undefined,
-    ]);
+      xOpening,
+    ]).catch(async (error: unknown) => {
+      await (await xOpening.catch(() => undefined))?.close();
+      throw error;
+    });
     // Without its own bus the browser's tree would reach the desktop's whole: then it is not built at all.
     const services = { ...asked, accessibility: accessibility !== undefined };
     const flags = chromiumFlags({
@@ -109,18 +114,17 @@ export class KioskHost {
     // later page held, as soon as the browser takes commands.
     const first = FirstPages.watch(browser.connection, !without.has('window-hold'));
     const loading = import('./host-runtime.js');
-    // The display needs no browser: its connection and grabs are made while
-    // the browser starts. A back button pressed before the app runs has
-    // nothing to go back to.
+    // The display needs no browser: its connection was made beside the
+    // profile, and its hold and grabs are made while the browser starts. A
+    // back button pressed before the app runs has nothing to go back to.
     // A key taken before the page is attached goes nowhere.
     const late: { toolkit?: ChromiumToolkit; keys?: KeyHandOn } = {};
     // The page's window is known by this in its title: no page can guess it.
     const pageToken = `ostrel-page-${randomBytes(12).toString('hex')}`;
     const onBack = (): void => late.toolkit?.requestBack();
     const onKey = (key: DisplayKey): Promise<void> => late.keys?.handOn(key) ?? Promise.resolve();
-    const displayReady = loading.then((rt): Promise<DisplayConnection | undefined> =>
-      wayland === undefined ? openDisplaySession(options.display, rt, browser.process.pid, options.monitor, onBack, onKey, pageToken) : openWayland(wayland, rt, onBack),
-    );
+    const displayReady: Promise<DisplayConnection | undefined> =
+      wayland === undefined ? openDisplaySession(xEarly, browser.process.pid, onBack, onKey, pageToken) : loading.then((rt) => openWayland(wayland, rt, onBack));
     const startTimeoutMs = switches.startTimeoutMs ?? START_TIMEOUT_MS;
     let page: KioskPage, runtime: Runtime;
     try {

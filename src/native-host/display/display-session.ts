@@ -9,21 +9,21 @@ import { describeError, log } from '../../platform/log.js';
 /** The host's link to the display it shows on: an X connection, or its own compositor's IPC. */
 export type DisplayConnection = XSession | SwaySession;
 
-/** What the display needs of the platform's modules, which the host loads while the browser starts. */
-export interface DisplayModules {
-  readonly XSession: typeof XSession;
-}
-
 /**
- * The kiosk's X connection, when it shows on a display. Without one, the
- * log says which protections rest on the page-side scripts alone.
+ * The kiosk's X connection, when it shows on a display, opened before the
+ * browser starts: with no window manager the host is in its place before
+ * the browser makes its first window (about 130 ms after its start).
+ * Without one, the log says which protections rest on the page-side
+ * scripts alone.
  */
-async function openX(display: string | undefined, { XSession }: DisplayModules, monitor: string | undefined): Promise<XSession | undefined> {
+export async function openX(display: string | undefined, monitor: string | undefined): Promise<XSession | undefined> {
   if (display === undefined) {
     log.info("No X display: the browser's shortcuts are held by the page-side guards only, and corner taps are read in the top page; there is no window to guard");
     return undefined;
   }
   try {
+    // Loaded only for a display: a headless kiosk never reads the X client.
+    const { XSession } = await import('../../platform/x11/session.js');
     return await XSession.open(display, monitor === undefined ? {} : { monitor });
   } catch (error: unknown) {
     log.error(
@@ -39,15 +39,12 @@ async function openX(display: string | undefined, { XSession }: DisplayModules, 
  * and handed to the page by `onKey`.
  */
 export async function openDisplaySession(
-  display: string | undefined,
-  modules: DisplayModules,
+  x: XSession | undefined,
   browserPid: number | undefined,
-  monitor: string | undefined,
   onBack: () => void,
   onKey: (key: DisplayKey) => Promise<void>,
   pageToken?: string,
 ): Promise<XSession | undefined> {
-  const x = await openX(display, modules, monitor);
   if (x !== undefined) {
     if (pageToken !== undefined) x.pageTitle.expect(pageToken);
     // First: the browser's window is to be held before it is first shown.
