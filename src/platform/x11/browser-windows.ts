@@ -116,9 +116,9 @@ export class BrowserWindows implements MapJudge {
     if (!this.windows.has(wid)) {
       const property = await call<{ data: Buffer }>((cb) => x.GetProperty(0, wid, this.link.atomNow('_NET_WM_PID'), 6, 0, 1, cb)).catch(() => undefined);
       if (property === undefined || property.data.length < 4 || property.data.readUInt32LE(0) !== this.browserPid) return;
-      if (this.windows.has(wid)) return;
+      // Adopted meanwhile by another look at it: this one goes on all the same, for a map request waits on it.
+      if (!this.windows.has(wid)) x.ChangeWindowAttributes(wid, { eventMask: PROPERTY_CHANGE });
       this.windows.add(wid);
-      x.ChangeWindowAttributes(wid, { eventMask: PROPERTY_CHANGE });
     }
     // While the page's window is told by its title, none is held before.
     if (this.pageWindow === undefined && this.token.pending) {

@@ -100,23 +100,29 @@ export class WindowHold {
    */
   hold(wid: number): Promise<void> {
     if (this.held.has(wid)) return Promise.resolve();
-    const pending = this.holding.get(wid) ?? this.holdOnce(wid).finally(() => this.holding.delete(wid));
+    // After the one under way, whose answers may predate the window's type: one at a time, each on fresh answers.
+    const pending: Promise<void> = (this.holding.get(wid) ?? Promise.resolve())
+      .then(() => (this.held.has(wid) ? undefined : this.holdOnce(wid)))
+      .finally(() => {
+        if (this.holding.get(wid) === pending) this.holding.delete(wid);
+      });
     this.holding.set(wid, pending);
     return pending;
   }
 
   private async holdOnce(wid: number): Promise<void> {
     const { x, root } = this.link;
+    // A window may ask to be shown before `prepare` has learnt them.
+    const [typeAtom, normal] = await Promise.all(['_NET_WM_WINDOW_TYPE', '_NET_WM_WINDOW_TYPE_NORMAL', '_NET_WM_STATE', '_NET_WM_STATE_FULLSCREEN'].map((name) => this.link.atom(name)));
     const [attributes, type, tree] = await Promise.all([
       call<{ mapState: number; overrideRedirect: number }>((cb) => x.GetWindowAttributes(wid, cb)),
-      call<{ data: Buffer }>((cb) => x.GetProperty(0, wid, this.link.atomNow('_NET_WM_WINDOW_TYPE'), 4 /* ATOM */, 0, 16, cb)),
+      call<{ data: Buffer }>((cb) => x.GetProperty(0, wid, typeAtom ?? 0, 4 /* ATOM */, 0, 16, cb)),
       call<{ parent: number }>((cb) => x.QueryTree(wid, cb)),
     ]);
     if (this.held.has(wid) || attributes.overrideRedirect !== 0) return;
-    const normal = this.link.atomNow('_NET_WM_WINDOW_TYPE_NORMAL');
     const types = Array.from({ length: type.data.length / 4 }, (_v, i) => type.data.readUInt32LE(i * 4));
     // The toolkit's group leader and the browser's hidden helper windows have no type, and are never shown.
-    if (!types.includes(normal)) return;
+    if (normal === undefined || !types.includes(normal)) return;
     this.held.add(wid);
     x.ChangeWindowAttributes(wid, { overrideRedirect: 1, eventMask: PROPERTY_CHANGE | FOCUS_CHANGE });
     await this.keepFullScreen(wid);
