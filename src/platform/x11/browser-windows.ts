@@ -157,6 +157,7 @@ export class BrowserWindows implements MapJudge {
 
   /** Reads a window's title: the page's window carries the page's token. */
   private async readTitle(wid: number): Promise<void> {
+    // A window that went before its title was read is none to tell.
     const name = await call<{ data: Buffer }>((cb) => this.link.x.GetProperty(0, wid, this.link.atomNow('_NET_WM_NAME'), 0 /* any type */, 0, 256, cb)).catch(
       () => undefined,
     );
