@@ -74,13 +74,13 @@ describe('the input gate, woken by real input', () => {
     await kiosk.evaluate('seen.length = 0');
     handed.length = 0;
     const typed = new Promise<string>((resolve, reject) => {
-      onRecorded = () => void xdo('key', '--delay', '4', ...Array.from({ length: 8 }, () => 'ctrl+b')).then(resolve, reject);
+      onRecorded = () => void xdo('key', '--delay', '4', ...Array.from({ length: 24 }, () => 'ctrl+b')).then(resolve, reject);
     });
     await xdo('mousemove', '1000', '700', 'click', '1');
     await typed;
     let seen: string[] = [];
-    await waitFor(async () => (seen = (await kiosk.evaluate<string[]>('seen')).filter((s) => s.startsWith('b'))).length >= 8, 'the eight keys');
-    expect(seen).toEqual(Array.from({ length: 8 }, () => 'b ctrl'));
-    expect(handed.filter((k) => k === 'b'), 'each handed on by the host').toHaveLength(8);
+    await waitFor(async () => (seen = (await kiosk.evaluate<string[]>('seen')).filter((s) => s.startsWith('b'))).length >= 24, 'every key');
+    expect(seen).toEqual(Array.from({ length: 24 }, () => 'b ctrl'));
+    expect(handed.filter((k) => k === 'b'), 'each handed on by the host').toHaveLength(24);
   });
 });

@@ -112,23 +112,46 @@ export class KeyGrabs {
     this.onBack = onBack;
     this.onKey = onKey;
     this.armed = true;
-    await this.grabAll();
+    this.regrabButtons();
+    await this.grabKeys();
   }
 
   /**
    * Takes every key and button again: a grab another client held (a window
    * manager's) is free once that client is gone.
    */
-  regrab(quiet = false): Promise<void> {
+  regrab(): Promise<void> {
+    this.regrabButtons();
+    const taken = this.regrabKeys();
+    log.debug('A client of the display went away: the keys are taken again');
+    return taken;
+  }
+
+  /** Takes the keys again, after a grab of every key lifted theirs; settles once the server has them. */
+  regrabKeys(): Promise<void> {
     if (!this.armed) return Promise.resolve();
-    const taken = this.grabAll();
+    const taken = this.grabKeys();
     this.link.settle('take the keys again', taken);
-    if (!quiet) log.debug('A client of the display went away: the keys are taken again');
     // Its failure is the settle's to log; a caller only waits for it.
     return taken.then(
       () => undefined,
       () => undefined,
     );
+  }
+
+  /**
+   * The mouse's back and forward buttons, with any modifiers: the browser
+   * would step through the history on them wherever the page lets the
+   * click through. Back becomes the app's back request; forward, nothing.
+   * Requests only, which need no answer: sent in one go after a grab of
+   * every button is lifted, while the pointer is frozen.
+   */
+  regrabButtons(): void {
+    if (!this.armed || this.link.isClosed || this.link.isGone) return;
+    const { x, root } = this.link;
+    for (const button of [BACK_BUTTON, FORWARD_BUTTON]) {
+      x.GrabButton(root, false, BUTTON_PRESS_MASK | BUTTON_RELEASE_MASK, ASYNC, ASYNC, 0, 0, button, ANY_MODIFIER);
+    }
   }
 
   /**
@@ -158,7 +181,7 @@ export class KeyGrabs {
    * client holds one key of a state, the display refuses the grab of every
    * key in it, and that state is taken key by key instead.
    */
-  private async grabAll(): Promise<void> {
+  private async grabKeys(): Promise<void> {
     const { x, root } = this.link;
     const keys = this.keyboard.keys().filter(({ keysym }) => !inRanges(keysym, MODIFIER_KEYSYMS));
     for (const { code, keysym } of keys) {
@@ -174,12 +197,6 @@ export class KeyGrabs {
       if (this.link.refusedGrabs === refused) continue;
       for (const { code } of keys) x.GrabKey(root, false, modifiers, code, ASYNC, SYNC);
       await call((cb) => x.GetInputFocus(cb));
-    }
-    // The mouse's back and forward buttons, with any modifiers: the browser
-    // would step through the history on them wherever the page lets the
-    // click through. Back becomes the app's back request; forward, nothing.
-    for (const button of [BACK_BUTTON, FORWARD_BUTTON]) {
-      x.GrabButton(root, false, BUTTON_PRESS_MASK | BUTTON_RELEASE_MASK, ASYNC, ASYNC, 0, 0, button, ANY_MODIFIER);
     }
   }
 

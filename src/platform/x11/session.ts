@@ -62,7 +62,7 @@ export class XSession {
     this.grabs = new KeyGrabs(link, keyboard);
     this.windows = new BrowserWindows(link, this.holding, this.identity, () => void this.grabs.regrab());
     this.power = new DisplayPower(link);
-    this.gate = new XInputGate(link, (event) => this.grabs.takes(event), () => this.grabs.regrab(true));
+    this.gate = new XInputGate(link, this.grabs);
     link.x.on('event', (event: XEvent) => {
       this.windows.onEvent(event);
       this.keyboardWindows.onEvent(event);
