@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setDebugLogging, setLogSink } from '../../src/platform/log.js';
 import { html, START, TestKiosk, waitFor } from '../support/kiosk-fixture.js';
 import { bareDisplay, x, type BareDisplay } from '../support/x-display.js';
+import { Keyboard, KEYSYMS } from '../../src/platform/x11/keyboard.js';
+import type { XDisplay, XExtension } from 'x11';
 
 // The first input after idle lifts the gate's grabs, which covered the
 // display's own: what the visitor does right after it must still meet the
@@ -11,7 +13,7 @@ const PAGE = `<style>body { margin: 0; font-size: 40px } a { display: block; mar
   <script>
     window.seen = [];
     const at = () => Math.round(performance.now());
-    addEventListener('keydown', (e) => { if (e.key === 'b') seen.push('b' + (e.ctrlKey ? ' ctrl' : '')); });
+    addEventListener('keydown', (e) => seen.push(e.key));
     for (const type of ['pointerdown', 'pointerup', 'pointercancel', 'contextmenu']) {
       addEventListener(type, (e) => { seen.push(type + ' ' + at()); if (type === 'contextmenu') e.preventDefault(); }, true);
     }
@@ -25,6 +27,7 @@ describe('the input gate, woken by real input', () => {
   let onRecorded: (() => void) | undefined;
   /** The keys the host handed to the page over the protocol: those the display took. */
   const handed: string[] = [];
+  let typist: Typist;
   const xdo = (...args: string[]): Promise<string> => x(screen.display, 'xdotool', ...args);
 
   beforeAll(async () => {
@@ -42,6 +45,7 @@ describe('the input gate, woken by real input', () => {
     kiosk = await TestKiosk.start({ routes: { '/': html(PAGE), '/two': html('<h1>two</h1>') }, display: screen.display });
     await kiosk.loaded(START);
     await waitFor(async () => (await kiosk.viewport()).width === 1280, 'the kiosk over the screen');
+    typist = await Typist.open(screen.display);
     const session = kiosk.session;
     const send = session.send.bind(session) as (method: string, params?: { type?: string; key?: string }) => Promise<unknown>;
     (session as unknown as { send: typeof send }).send = (method, params) => {
@@ -50,6 +54,7 @@ describe('the input gate, woken by real input', () => {
     };
   }, 60_000);
   afterAll(async () => {
+    typist?.close();
     await kiosk?.close();
     await screen?.close();
     setDebugLogging(false);
@@ -66,21 +71,86 @@ describe('the input gate, woken by real input', () => {
     await waitFor(() => !recording(), 'the recording ended', 15_000);
   }
 
-  // The keys come as the held click is handed on, when the gate's grabs go
-  // and the display's are set again: a Ctrl+B the display did not take
-  // reaches the browser straight, and the page sees it with no hand-on.
-  it('after idle, a click and at once Ctrl+B, again and again: the display takes every one', async () => {
+  // The server sends no raw event to the client whose grab takes a key or
+  // button: a release under one must still end the press, or the kiosk
+  // would see a key held for ever and never end the recording.
+  it('after keys and a button the display took, the recording still ends', async () => {
     await idle();
-    await kiosk.evaluate('seen.length = 0');
-    handed.length = 0;
-    const typed = new Promise<string>((resolve, reject) => {
-      onRecorded = () => void xdo('key', '--delay', '4', ...Array.from({ length: 24 }, () => 'ctrl+b')).then(resolve, reject);
-    });
     await xdo('mousemove', '1000', '700', 'click', '1');
-    await typed;
-    let seen: string[] = [];
-    await waitFor(async () => (seen = (await kiosk.evaluate<string[]>('seen')).filter((s) => s.startsWith('b'))).length >= 24, 'every key');
-    expect(seen).toEqual(Array.from({ length: 24 }, () => 'b ctrl'));
-    expect(handed.filter((k) => k === 'b'), 'each handed on by the host').toHaveLength(24);
-  });
+    await waitFor(() => recording(), 'the recording begun');
+    await xdo('key', 'ctrl+b', 'alt+super+b', 'click', '9');
+    await idle();
+  }, 30_000);
+
+  // The keys come as the held click is handed on, when the gate's grabs go
+  // and the display's are set again, one state of Ctrl, Alt and Super after
+  // another (Ctrl alone first): a key the display did not take yet reaches
+  // the browser straight, and the page sees it with no hand-on. (A modifier
+  // pressed under a state already taken waits at the display for the rest.)
+  it('after idle, a click and at once shortcuts under Alt and Super: the display takes every one, wake after wake', async () => {
+    const keys = [0, 1, 2].flatMap(() => ['super+alt+b', 'alt+b', 'super+b', 'ctrl+b']);
+    const counts: number[] = [];
+    for (let wake = 0; wake < 3; wake++) {
+      await idle();
+      await kiosk.evaluate('seen.length = 0');
+      handed.length = 0;
+      onRecorded = () => typist.type([...keys.map((k) => k.split('+')), ['x']]);
+      await xdo('mousemove', '1000', '700', 'click', '1');
+      // The letter comes after the keys on the same device: once the page has it, it has had everything before it.
+      await waitFor(async () => (await kiosk.evaluate<string[]>('seen')).includes('x'), 'the letter after the keys');
+      counts.push(handed.filter((k) => k === 'b').length);
+    }
+    expect(counts, 'keys handed on by the host, of 12, at each wake').toEqual([12, 12, 12]);
+  }, 60_000);
 });
+
+const MODIFIERS: Record<string, number> = { ctrl: 0xffe3, alt: 0xffe9, super: 0xffeb, shift: 0xffe1 };
+
+/**
+ * Real X input through XTest, as xdotool makes it, on a connection of the
+ * test's own: sent at once, so that it comes at a moment the test chooses,
+ * with no process to start first.
+ */
+class Typist {
+  private constructor(
+    private readonly xd: XDisplay,
+    private readonly keyboard: Keyboard,
+    private readonly fake: (type: number, code: number, delayMs: number, wid: number, x: number, y: number) => void,
+    private readonly types: { readonly press: number; readonly release: number },
+  ) {}
+
+  static async open(display: string): Promise<Typist> {
+    const { default: x11 } = await import('x11');
+    const xd = await new Promise<XDisplay>((resolve, reject) => x11.createClient({ display }, (e, v) => (e ? reject(e) : resolve(v))));
+    const xtest = await new Promise<XExtension>((resolve, reject) => xd.client.require('xtest', (e, v) => (e ? reject(e) : resolve(v))));
+    const fake = xtest['FakeInput'] as Typist['fake'];
+    return new Typist(xd, await Keyboard.read(xd), fake, { press: xtest['KeyPress'] as number, release: xtest['KeyRelease'] as number });
+  }
+
+  /**
+   * Each chord's keys pressed in order and released in reverse, 2 ms apart
+   * at the server (which holds this client's requests meanwhile), the first
+   * 5 ms from now: after what the kiosk sends in this same moment.
+   */
+  type(chords: readonly (readonly string[])[]): void {
+    const root = this.xd.screen[0]?.root ?? 0;
+    let delay = 5;
+    const send = (type: number, code: number): void => {
+      this.fake(type, code, delay, root, 0, 0);
+      delay = 2;
+    };
+    for (const chord of chords) {
+      const codes = chord.map((name) => {
+        const code = this.keyboard.codesOf(MODIFIERS[name] ?? KEYSYMS[name] ?? 0)[0];
+        if (code === undefined) throw new Error(`no key ${name} on the display`);
+        return code;
+      });
+      for (const code of codes) send(this.types.press, code);
+      for (const code of codes.reverse()) send(this.types.release, code);
+    }
+  }
+
+  close(): void {
+    this.xd.client.terminate();
+  }
+}
