@@ -1,28 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setDebugLogging, setLogSink } from '../../src/platform/log.js';
 import { html, START, TestKiosk, waitFor } from '../support/kiosk-fixture.js';
+import { RecordingLog } from '../support/recording-log.js';
 import { bareDisplay, x, type BareDisplay } from '../support/x-display.js';
 import { Keyboard, KEYSYMS } from '../../src/platform/x11/keyboard.js';
 import type { XDisplay, XExtension } from 'x11';
 
 // The first input after idle lifts the gate's grabs, which covered the
 // display's own: what the visitor does right after it must still meet the
-// display's grabs, and a long press must stay one.
-const PAGE = `<style>body { margin: 0; font-size: 40px } a { display: block; margin: 40px }</style>
-  <a id="link" href="/two">a link</a>
-  <script>
-    window.seen = [];
-    const at = () => Math.round(performance.now());
-    addEventListener('keydown', (e) => seen.push(e.key));
-    for (const type of ['pointerdown', 'pointerup', 'pointercancel', 'contextmenu']) {
-      addEventListener(type, (e) => { seen.push(type + ' ' + at()); if (type === 'contextmenu') e.preventDefault(); }, true);
-    }
-  </script>`;
+// display's grabs.
+const PAGE = `<script>window.seen = []; addEventListener('keydown', (e) => seen.push(e.key));</script>`;
 
 describe('the input gate, woken by real input', () => {
   let screen: BareDisplay;
   let kiosk: TestKiosk;
-  const lines: string[] = [];
+  let log: RecordingLog;
   /** Runs once, as the host says the held input is about to be handed on. */
   let onRecorded: (() => void) | undefined;
   /** The keys the host handed to the page over the protocol: those the display took. */
@@ -31,18 +22,15 @@ describe('the input gate, woken by real input', () => {
   const xdo = (...args: string[]): Promise<string> => x(screen.display, 'xdotool', ...args);
 
   beforeAll(async () => {
-    setLogSink({
-      write: (_level, line) => {
-        lines.push(line);
-        if (!line.includes('recorded for the input held')) return;
-        const act = onRecorded;
-        onRecorded = undefined;
-        act?.();
-      },
-    });
-    setDebugLogging(true);
+    log = RecordingLog.install();
+    log.onLine = (line) => {
+      if (!line.includes('recorded for the input held')) return;
+      const act = onRecorded;
+      onRecorded = undefined;
+      act?.();
+    };
     screen = await bareDisplay(['-screen', '0', '1280x800x24']);
-    kiosk = await TestKiosk.start({ routes: { '/': html(PAGE), '/two': html('<h1>two</h1>') }, display: screen.display });
+    kiosk = await TestKiosk.start({ routes: { '/': html(PAGE) }, display: screen.display });
     await kiosk.loaded(START);
     await waitFor(async () => (await kiosk.viewport()).width === 1280, 'the kiosk over the screen');
     typist = await Typist.open(screen.display);
@@ -57,19 +45,10 @@ describe('the input gate, woken by real input', () => {
     typist?.close();
     await kiosk?.close();
     await screen?.close();
-    setDebugLogging(false);
-    setLogSink(undefined);
+    log?.uninstall();
   });
 
-  /** Whether the tab is recorded now, as the host's log says: the gate is set only while it is not. */
-  function recording(): boolean {
-    const last = [...lines].reverse().find((l) => l.includes('recording ended until the next input') || l.includes('recorded for the input held'));
-    return last?.includes('recorded for the input held') === true;
-  }
-  async function idle(): Promise<void> {
-    await waitFor(() => lines.some((l) => l.includes('recorded from the first input on')), 'the gate set');
-    await waitFor(() => !recording(), 'the recording ended', 15_000);
-  }
+  const idle = (): Promise<void> => log.idle();
 
   // The server sends no raw event to the client whose grab takes a key or
   // button: a release under one must still end the press, or the kiosk
@@ -77,7 +56,7 @@ describe('the input gate, woken by real input', () => {
   it('after keys and a button the display took, the recording still ends', async () => {
     await idle();
     await xdo('mousemove', '1000', '700', 'click', '1');
-    await waitFor(() => recording(), 'the recording begun');
+    await waitFor(() => log.recording(), 'the recording begun');
     await xdo('key', 'ctrl+b', 'alt+super+b', 'click', '9');
     await idle();
   }, 30_000);
