@@ -12,10 +12,20 @@ const BACK_BUTTON = 8;
 const FORWARD_BUTTON = 9;
 const BUTTON_PRESS_MASK = 0x4;
 const BUTTON_RELEASE_MASK = 0x8;
-/** Grab modes: the pointer goes on; the keyboard waits until the key taken has been handed on. */
+/**
+ * Grab modes. Keys: the keyboard and the pointer both wait until the key
+ * taken has been handed on, so that a press made after the key cannot
+ * overtake it (a click that moves the focus before the copy it follows);
+ * the pointer goes on once the key is released, which ends the grab.
+ * Buttons: neither waits.
+ */
 const ASYNC = 1;
 const SYNC = 0;
-/** AllowEvents modes: the frozen keyboard goes on; or the key that froze it goes where it would have gone with no grab. */
+/**
+ * AllowEvents modes: the frozen keyboard goes on; or the key that froze it
+ * goes where it would have gone with no grab, which ends the grab. (The
+ * server's AsyncBoth lets neither go when the key's grab froze the pointer.)
+ */
 const ASYNC_KEYBOARD = 3;
 const REPLAY_KEYBOARD = 5;
 /** How long the keyboard may stay frozen for one key, should the page not answer. */
@@ -187,15 +197,15 @@ export class KeyGrabs {
     for (const { code, keysym } of keys) {
       const special = TAKEN_KEYS.find((r) => r.keysyms !== undefined && inRanges(keysym, r.keysyms));
       if (special === undefined) continue;
-      for (const modifiers of heldStates(special.held)) x.GrabKey(root, false, modifiers, code, ASYNC, SYNC);
+      for (const modifiers of heldStates(special.held)) x.GrabKey(root, false, modifiers, code, SYNC, SYNC);
     }
     await call((cb) => x.GetInputFocus(cb));
     for (const modifiers of heldStates('ctrl-alt-super')) {
       const refused = this.link.refusedGrabs;
-      x.GrabKey(root, false, modifiers, ANY_KEY, ASYNC, SYNC);
+      x.GrabKey(root, false, modifiers, ANY_KEY, SYNC, SYNC);
       await call((cb) => x.GetInputFocus(cb));
       if (this.link.refusedGrabs === refused) continue;
-      for (const { code } of keys) x.GrabKey(root, false, modifiers, code, ASYNC, SYNC);
+      for (const { code } of keys) x.GrabKey(root, false, modifiers, code, SYNC, SYNC);
       await call((cb) => x.GetInputFocus(cb));
     }
   }

@@ -101,7 +101,8 @@ export class XInputGate {
       for (const device of parts) {
         this.holds[device] = true;
         if (device === 'pointer') x.GrabButton(root, false, BUTTON_PRESS_MASK | BUTTON_RELEASE_MASK, SYNC, ASYNC, 0, 0, ANY, ANY_MODIFIER);
-        else x.GrabKey(root, false, ANY_MODIFIER, ANY, ASYNC, SYNC);
+        // A key freezes the pointer too: a press made after it waits for it.
+        else x.GrabKey(root, false, ANY_MODIFIER, ANY, SYNC, SYNC);
       }
       await call((cb) => x.GetInputFocus(cb));
     } finally {
