@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { html, START, TestKiosk, waitFor } from '../support/kiosk-fixture.js';
+import { html, quiet, START, TestKiosk, waitFor } from '../support/kiosk-fixture.js';
 import { RecordingLog } from '../support/recording-log.js';
 import { bareDisplay, x, type BareDisplay } from '../support/x-display.js';
 import { Keyboard, KEYSYMS } from '../../src/platform/x11/keyboard.js';
@@ -30,7 +30,7 @@ describe('the input gate, woken by real input', () => {
       act?.();
     };
     screen = await bareDisplay(['-screen', '0', '1280x800x24']);
-    kiosk = await TestKiosk.start({ routes: { '/': html(PAGE) }, display: screen.display });
+    kiosk = await TestKiosk.start({ routes: { '/': html(PAGE), '/one': html(PAGE), '/two': html(PAGE) }, display: screen.display });
     await kiosk.loaded(START);
     await waitFor(async () => (await kiosk.viewport()).width === 1280, 'the kiosk over the screen');
     typist = await Typist.open(screen.display);
@@ -81,6 +81,29 @@ describe('the input gate, woken by real input', () => {
     }
     expect(counts, 'keys handed on by the host, of 12, at each wake').toEqual([12, 12, 12]);
   }, 60_000);
+
+  // A key first lifts the keys alone: the history buttons stay the
+  // display's, and the forward button pressed right after the key goes
+  // nowhere, where the browser would have gone forward.
+  it('after idle, a key and at once the forward button: the page stays where it is', async () => {
+    for (const page of ['one', 'two']) {
+      await kiosk.session.send('Page.navigate', { url: `${START}${page}` });
+      await kiosk.loaded(`${START}${page}`);
+    }
+    // A page ahead, to go forward to.
+    const { currentIndex, entries } = await kiosk.session.send('Page.getNavigationHistory');
+    const behind = entries[currentIndex - 1];
+    if (behind === undefined) throw new Error('no page behind');
+    await kiosk.session.send('Page.navigateToHistoryEntry', { entryId: behind.id });
+    await kiosk.loaded(`${START}one`);
+    await idle();
+    const taken = log.lines.filter((l) => l.includes('Took a mouse button at the display: 9')).length;
+    onRecorded = () => typist.click(9);
+    await xdo('key', 'x');
+    await quiet(1000);
+    const tookIt = log.lines.filter((l) => l.includes('Took a mouse button at the display: 9')).length > taken;
+    expect({ url: await kiosk.url(), tookIt }).toEqual({ url: `${START}one`, tookIt: true });
+  });
 });
 
 const MODIFIERS: Record<string, number> = { ctrl: 0xffe3, alt: 0xffe9, super: 0xffeb, shift: 0xffe1 };
@@ -127,6 +150,13 @@ class Typist {
       for (const code of codes) send(this.types.press, code);
       for (const code of codes.reverse()) send(this.types.release, code);
     }
+  }
+
+  /** One button pressed and released, 5 ms from now, as `type` sends keys. */
+  click(button: number): void {
+    const root = this.xd.screen[0]?.root ?? 0;
+    this.fake(this.types.press + 2, button, 5, root, 0, 0);
+    this.fake(this.types.release + 2, button, 2, root, 0, 0);
   }
 
   close(): void {
