@@ -128,11 +128,13 @@ export class KeyGrabs {
 
   /**
    * Takes every key and button again: a grab another client held (a window
-   * manager's) is free once that client is gone.
+   * manager's) is free once that client is gone. Not those of a device the
+   * input gate holds now: its grabs cover them, and would be replaced in
+   * part; the gate sets them again as it lifts.
    */
-  regrab(): Promise<void> {
-    this.regrabButtons();
-    const taken = this.regrabKeys();
+  regrab(gateHolds: { readonly pointer: boolean; readonly keyboard: boolean }): Promise<void> {
+    if (!gateHolds.pointer) this.regrabButtons();
+    const taken = gateHolds.keyboard ? Promise.resolve() : this.regrabKeys();
     log.debug('A client of the display went away: the keys are taken again');
     return taken;
   }

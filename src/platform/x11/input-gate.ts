@@ -78,16 +78,16 @@ export class XInputGate {
   }
 
   /**
-   * Sets the grabs of whichever part is lifted; resolves once the server
-   * has them, so that any input after that is held. Rejects when another
-   * client holds a grab that conflicts (a window manager's keys): the
-   * server then set none.
+   * Sets the grabs of both parts, those still held again too (the
+   * display's own grabs, set while a part was lifting, may have replaced
+   * them in part); resolves once the server has them, so that any input
+   * after that is held. Rejects when another client holds a grab that
+   * conflicts (a window manager's keys): the server then set none.
    */
   async close(): Promise<void> {
     // A display the kiosk is done with, or that went away, takes no more input to hold.
     if (this.link.isClosed || this.link.isGone) return;
-    const parts = DEVICES.filter((device) => !this.holds[device]);
-    if (parts.length === 0) return;
+    const parts = DEVICES;
     const { x, root } = this.link;
     const first = x.seq_num + 1;
     let refused: unknown;

@@ -58,7 +58,7 @@ export class XSession {
       this.keyboardWindows,
     );
     this.grabs = new KeyGrabs(link, keyboard);
-    this.windows = new BrowserWindows(link, this.holding, this.identity, () => void this.grabs.regrab());
+    this.windows = new BrowserWindows(link, this.holding, this.identity, () => void this.grabs.regrab(this.gate.holding));
     this.power = new DisplayPower(link);
     this.gate = new XInputGate(link, this.grabs);
     link.x.on('event', (event: XEvent) => {
