@@ -13,19 +13,13 @@ const FORWARD_BUTTON = 9;
 const BUTTON_PRESS_MASK = 0x4;
 const BUTTON_RELEASE_MASK = 0x8;
 /**
- * Grab modes. Keys: the keyboard and the pointer both wait until the key
- * taken has been handed on, so that a press made after the key cannot
- * overtake it (a click that moves the focus before the copy it follows);
- * the pointer goes on once the key is released, which ends the grab.
- * Buttons: neither waits.
+ * Grab modes. A key taken freezes the keyboard until it is handed on, and
+ * the pointer until its release ends the grab: a click made after a key
+ * never overtakes it (moving the focus before the copy it follows).
  */
 const ASYNC = 1;
 const SYNC = 0;
-/**
- * AllowEvents modes: the frozen keyboard goes on; or the key that froze it
- * goes where it would have gone with no grab, which ends the grab. (The
- * server's AsyncBoth lets neither go when the key's grab froze the pointer.)
- */
+/** AllowEvents modes: the keyboard goes on; or the key that froze it goes where it would have with no grab (AsyncBoth frees neither device). */
 const ASYNC_KEYBOARD = 3;
 const REPLAY_KEYBOARD = 5;
 /** How long the keyboard may stay frozen for one key, should the page not answer. */
@@ -128,9 +122,8 @@ export class KeyGrabs {
 
   /**
    * Takes every key and button again: a grab another client held (a window
-   * manager's) is free once that client is gone. Not those of a device the
-   * input gate holds now: its grabs cover them, and would be replaced in
-   * part; the gate sets them again as it lifts.
+   * manager's) is free once that client is gone. Not a device's the input
+   * gate holds: they would replace its grabs in part; it sets them as it lifts.
    */
   regrab(gateHolds: { readonly pointer: boolean; readonly keyboard: boolean }): Promise<void> {
     if (!gateHolds.pointer) this.regrabButtons();
@@ -145,18 +138,14 @@ export class KeyGrabs {
     const taken = this.grabKeys();
     this.link.settle('take the keys again', taken);
     // Its failure is the settle's to log; a caller only waits for it.
-    return taken.then(
-      () => undefined,
-      () => undefined,
-    );
+    return taken.then(() => undefined, () => undefined);
   }
 
   /**
-   * The mouse's back and forward buttons, with any modifiers: the browser
-   * would step through the history on them wherever the page lets the
-   * click through. Back becomes the app's back request; forward, nothing.
-   * Requests only, which need no answer: sent in one go after a grab of
-   * every button is lifted, while the pointer is frozen.
+   * The mouse's back and forward buttons, any modifiers: the browser steps
+   * through the history on them wherever the page lets the click through.
+   * Back becomes the app's back request; forward, nothing. Sent with no
+   * answer waited for: the gate sends these as it lifts its own.
    */
   regrabButtons(): void {
     if (!this.armed || this.link.isClosed || this.link.isGone) return;
