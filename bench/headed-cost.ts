@@ -39,8 +39,11 @@ const PAGES: Record<string, string> = {
   'css animation': `<style>html,body{margin:0;height:100%;overflow:hidden}
     .a{position:fixed;inset:0;background:linear-gradient(90deg,#246,#642,#264,#246);background-size:400% 100%;animation:m 4s linear infinite}
     @keyframes m{to{background-position:400% 0}}</style><div class="a"></div>`,
+  // The canvas follows the viewport, as a full-screen one must: bare Chromium's page runs before its
+  // window is full screen, and a canvas sized once would draw 0.7 of the kiosk's pixels.
   'canvas 60 fps': `<style>body{margin:0;overflow:hidden}</style><canvas id="c"></canvas><script>
-    const c = document.getElementById('c'); c.width = innerWidth; c.height = innerHeight; const g = c.getContext('2d'); let t = 0;
+    const c = document.getElementById('c'); const fit = () => { c.width = innerWidth; c.height = innerHeight; };
+    fit(); addEventListener('resize', fit); const g = c.getContext('2d'); let t = 0;
     function frame() { t++; g.fillStyle = '#123'; g.fillRect(0, 0, c.width, c.height);
       for (let i = 0; i < 40; i++) { g.fillStyle = 'hsl(' + ((i * 9 + t) % 360) + ' 70% 50%)'; g.beginPath();
         g.arc((i * 97 + t * 3) % c.width, (i * 53 + t * 2) % c.height, 30, 0, 7); g.fill(); }
