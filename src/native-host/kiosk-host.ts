@@ -159,7 +159,8 @@ export class KioskHost {
       log.error(`Giving up: ${reason}; ending with code 1 so that a supervisor restarts the kiosk`);
       void host.shutdown(1, reason);
     };
-    if (!without.has('recovery')) host.recovery = new runtime.PageRecovery(page, giveUp, switches.recovery ?? runtime.RECOVERY_LIMITS);
+    const lastInputAt = (): number | undefined => (x?.kind === 'x11' ? x.lastInputAt : undefined);
+    if (!without.has('recovery')) host.recovery = new runtime.PageRecovery(page, giveUp, switches.recovery ?? runtime.RECOVERY_LIMITS, lastInputAt);
     host.notifier = notifyService(ServiceNotifier.fromEnv(env), page, host.recovery);
     host.channel = new HostChannel(host.messenger, runtime, new Set(switches.withoutMethods ?? []), () => void host.shutdown(0, 'the operator asked to exit'));
     const systemUi = new ChromiumSystemUi(page, headless);
