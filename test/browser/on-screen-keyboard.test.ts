@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { html, START, TestKiosk, waitFor } from '../support/kiosk-fixture.js';
+import { CROSS, html, START, TestKiosk, waitFor } from '../support/kiosk-fixture.js';
 import { bareDisplay, geometry, namedWindow, run, virtualDisplay, x } from '../support/x-display.js';
 import x11 from 'x11';
 import type { XDisplay } from 'x11';
@@ -16,11 +16,23 @@ const routes = {
       #blank { height: 200px; font-size: 28px; }
       #field { position: absolute; top: 620px; left: 40px; width: 600px; height: 48px; font-size: 28px; }
       #spacer { height: 1600px; }
+      #cross { position: absolute; top: 560px; left: 700px; width: 520px; height: 120px; border: 0; }
     </style>
     <div id="blank">nothing to type here</div><div id="spacer"></div>
     <input id="field" autocomplete="off">
-    <script>window.keys = []; document.getElementById('field').addEventListener('keydown', (e) => keys.push(e.key));</script>`),
+    <iframe id="cross" src="${CROSS}field"></iframe>
+    <script>
+      window.keys = []; document.getElementById('field').addEventListener('keydown', (e) => keys.push(e.key));
+      window.framed = ''; addEventListener('message', (e) => { if (e.origin === ${JSON.stringify(CROSS.slice(0, -1))}) framed = e.data; });
+    </script>`),
+  // Another registrable domain: its document runs in a renderer of its own, with sessions of its own.
+  '/field': html(`
+    <style>html, body { margin: 0; } #framed { position: absolute; top: 20px; left: 20px; width: 400px; height: 48px; font-size: 28px; }</style>
+    <input id="framed" autocomplete="off">
+    <script>document.getElementById('framed').addEventListener('input', (e) => parent.postMessage(e.target.value, '*'));</script>`),
 };
+/** Where the frame's field lies within it. */
+const FRAMED = { x: 20, y: 20, width: 400, height: 48 };
 
 interface Box {
   x: number;
@@ -98,6 +110,15 @@ describe.each(displays)('OSTREL_KEYBOARD=onboard, headed under Xvfb with %s', (_
     return boxes.find((b) => b.width > 200 && b.height > 100);
   };
   const kioskWindow = async (): Promise<Box> => geometry(d(), await namedWindow(d()));
+  /** The keyboard once it has slid in, and the kiosk window ends above it. */
+  const settledKeyboard = async (): Promise<Box> => {
+    let keys: Box | undefined;
+    await waitFor(async () => {
+      keys = await keyboard();
+      return keys !== undefined && keys.y + keys.height === 800 && (await kioskWindow()).height === keys.y;
+    }, 'the keyboard to show, with the kiosk window above it', 5000);
+    return keys as Box;
+  };
   const field = (): Promise<Box> => kiosk.evaluate("(() => { const r = document.getElementById('field').getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()");
   /** Clicks the key that types `char`, where the layout's grid, stretched over the keyboard's window, puts it. */
   const press = async (box: Box, char: string): Promise<void> => {
@@ -110,6 +131,15 @@ describe.each(displays)('OSTREL_KEYBOARD=onboard, headed under Xvfb with %s', (_
   };
   const tapField = async (): Promise<void> => {
     await xdo('mousemove', ...(await screenPoint(kiosk, '#field')), 'click', '1');
+  };
+  /** The frame's field, where it lies on the page (its own document is another process's). */
+  const framedField = async (): Promise<Box> => {
+    const frame = await kiosk.evaluate<Box>("(() => { const r = document.getElementById('cross').getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()");
+    return { x: frame.x + FRAMED.x, y: frame.y + FRAMED.y, width: FRAMED.width, height: FRAMED.height };
+  };
+  const tapFramed = async (): Promise<void> => {
+    const f = await framedField();
+    await xdo('mousemove', String(Math.round(f.x + f.width / 2)), String(Math.round(f.y + f.height / 2)), 'click', '1');
   };
 
   beforeAll(async () => {
@@ -214,6 +244,30 @@ describe.each(displays)('OSTREL_KEYBOARD=onboard, headed under Xvfb with %s', (_
     await kiosk.evaluate('scrollTo(0, 0)');
     await tapField();
     await waitFor(async () => (await keyboard()) !== undefined, 'the keyboard to show again', 5000);
+  });
+
+  it('a field in a frame of another site: a real click shows the keyboard, its keys type there, the field stays in view, and the keyboard goes when it loses the focus', async () => {
+    const { targetInfos } = await kiosk.host.page.connection.browser.send('Target.getTargets');
+    expect(targetInfos.some((t) => t.type === 'iframe' && t.url === `${CROSS}field`), 'the frame, in a renderer of its own').toBe(true);
+    await xdo('mousemove', '600', '100', 'click', '1');
+    await waitFor(async () => (await keyboard()) === undefined, 'no keyboard before the tap', 3000);
+    await kiosk.evaluate('scrollTo(0, 0)');
+    await tapFramed();
+    const keys = await settledKeyboard();
+    await waitFor(async () => {
+      const f = await framedField();
+      return f.y >= 0 && f.y + f.height <= keys.y;
+    }, 'the framed field to be above the keyboard', 3000);
+    for (const char of 'hi') await press(keys, char);
+    await waitFor(async () => (await kiosk.evaluate<string>('framed')) === 'hi', '"hi" in the framed field', 3000);
+    // From one frame's field to another's, either way: the keyboard stays, whichever frame's word comes first.
+    for (const [what, tap] of [['the top field', tapField], ['the framed field', tapFramed]] as const) {
+      await tap();
+      await new Promise((r) => setTimeout(r, 800));
+      expect(await keyboard(), `the keyboard after a tap on ${what}`).toEqual(keys);
+    }
+    await xdo('mousemove', '600', '100', 'click', '1');
+    await waitFor(async () => (await keyboard()) === undefined, 'the keyboard to go', 3000);
   });
 
   it('onboard killed is started again, and shows on the next tap', async () => {

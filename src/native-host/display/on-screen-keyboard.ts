@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { describeError, log } from '../../platform/log.js';
 import type { ScreenArea } from '../../platform/x11/screen-area.js';
 import { onPath, spawnTied, stopChild } from '../launch/child-process.js';
+import { KeyboardCue } from './keyboard-cue.js';
 import { writeBusConfig, writeOnboardConfig } from './onboard-config.js';
 
 /** The on-screen keyboards the kiosk knows: Debian's onboard. */
@@ -55,9 +56,8 @@ export class OnScreenKeyboard {
   private keyboard: ChildProcess | undefined;
   private busEnv: NodeJS.ProcessEnv | undefined;
   private ready = false;
-  private wanted = false;
   private stopped = false;
-  private hideTimer: NodeJS.Timeout | undefined;
+  private readonly cue = new KeyboardCue(() => this.ask('Show'), () => this.ask('Hide'), HIDE_AFTER_MS);
   private restartTimer: NodeJS.Timeout | undefined;
   private restartMs: number = RESTART.firstMs;
 
@@ -79,25 +79,15 @@ export class OnScreenKeyboard {
     return new OnScreenKeyboard(on, env);
   }
 
-  /** A field that takes text got the focus (true) or lost it (false). */
-  editing(on: boolean): void {
-    clearTimeout(this.hideTimer);
-    if (on) {
-      if (!this.wanted) this.ask('Show');
-      this.wanted = true;
-      return;
-    }
-    this.hideTimer = setTimeout(() => {
-      this.wanted = false;
-      this.ask('Hide');
-    }, HIDE_AFTER_MS);
-    this.hideTimer.unref();
+  /** A field that takes text, in the document `from`, got the focus (true) or lost it (false). */
+  editing(on: boolean, from: string): void {
+    this.cue.report(on, from);
   }
 
   /** Ends onboard and its bus, and removes its settings. */
   async stop(): Promise<void> {
     this.stopped = true;
-    clearTimeout(this.hideTimer);
+    this.cue.stop();
     clearTimeout(this.restartTimer);
     await Promise.all([this.keyboard, this.bus].flatMap((child) => (child === undefined ? [] : [stopChild(child, STOP_MS)])));
     // A folder that could not be made was said at the start; there is nothing to remove.
@@ -183,6 +173,7 @@ export class OnScreenKeyboard {
   private ask(method: 'Show' | 'Hide'): void {
     // Before it is on its bus, what is wanted is asked once it is.
     if (!this.ready) return;
+    log.debug(`The on-screen keyboard is asked to ${method.toLowerCase()}`);
     this.send(method).catch((error: unknown) => log.warn(`The on-screen keyboard did not take "${method}": ${describeError(error)}`));
   }
 
@@ -191,7 +182,7 @@ export class OnScreenKeyboard {
     const end = Date.now() + READY.totalMs;
     for (let wait: number = READY.firstMs; ; wait = Math.min(wait * 2, READY.maxMs)) {
       try {
-        await this.send(this.wanted ? 'Show' : 'Hide');
+        await this.send(this.cue.wanted ? 'Show' : 'Hide');
         this.ready = true;
         return;
       } catch (error: unknown) {
