@@ -28,8 +28,8 @@ const STOP_MS = 1000;
 export interface KeyboardDisplay {
   readonly display: string;
   readonly filled: ScreenArea;
-  /** Its windows, known by its process id, may stay above the kiosk window. */
-  allowKeyboard(pid: number): Promise<void>;
+  /** Its windows, known by its process id, may stay above the kiosk window; `endProgram` ends a program of its process group that made a window. */
+  allowKeyboard(pid: number, endProgram: (pid: number) => void): Promise<void>;
 }
 
 /** Stops a start that cannot have the keyboard it asks for: with no X display the kiosk holds, there is nothing to show it on. */
@@ -107,18 +107,23 @@ export class OnScreenKeyboard {
     const env = { ...this.env, ...config, HOME: dir, DISPLAY: this.on.display, DBUS_SESSION_BUS_ADDRESS: address };
     this.busEnv = env;
     this.ready = false;
-    const keyboard = spawnTied('onboard', [], { stdio: ['ignore', 'ignore', 'pipe'], env });
+    // A process group of its own: whatever it starts (its preferences run as a
+    // program of their own, left to init) is known by the group, and ends with it.
+    const keyboard = spawnTied('onboard', [], { stdio: ['ignore', 'ignore', 'pipe'], env, detached: true });
     this.keyboard = keyboard;
     const started = Date.now();
     keyboard.stderr?.setEncoding('utf8');
     keyboard.stderr?.on('data', (text: string) => log.debug(`onboard: ${text.trimEnd()}`));
     keyboard.once('error', (error) => log.error(`The on-screen keyboard could not be started: ${describeError(error)}`));
-    keyboard.once('exit', (code, signal) => this.ended(keyboard, bus, code, signal, Date.now() - started));
+    keyboard.once('exit', (code, signal) => {
+      endGroup(keyboard.pid);
+      this.ended(keyboard, bus, code, signal, Date.now() - started);
+    });
     bus.once('exit', () => {
       if (!this.stopped && this.bus === bus) void stopChild(keyboard, STOP_MS);
     });
     // Known before it maps anything: its windows are told from the first.
-    if (keyboard.pid !== undefined) await this.on.allowKeyboard(keyboard.pid);
+    if (keyboard.pid !== undefined) await this.on.allowKeyboard(keyboard.pid, endProgram);
     try {
       await this.untilReady(keyboard);
     } catch (error: unknown) {
@@ -190,6 +195,26 @@ export class OnScreenKeyboard {
       }
       await new Promise((resolve) => setTimeout(resolve, wait));
     }
+  }
+}
+
+/** Ends a program the keyboard started that made a window: nothing of the kiosk's asked for one. */
+function endProgram(pid: number): void {
+  try {
+    process.kill(pid, 'SIGTERM');
+  } catch (error: unknown) {
+    log.warn(`A program the on-screen keyboard started (process ${String(pid)}) was not ended: ${describeError(error)}`);
+  }
+}
+
+/** Ends what is left of the keyboard's process group once it ended: a program it started has no parent of the host's to end it. */
+function endGroup(leader: number | undefined): void {
+  if (leader === undefined) return;
+  try {
+    process.kill(-leader, 'SIGTERM');
+  } catch (error: unknown) {
+    // ESRCH: it started nothing that outlived it, as it should be.
+    log.debug(`Nothing left of the on-screen keyboard's process group (${describeError(error)})`);
   }
 }
 

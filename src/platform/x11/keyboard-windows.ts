@@ -2,9 +2,16 @@ import type { XEvent } from 'x11';
 import { describeError, log } from '../log.js';
 import { call } from './call.js';
 import type { XLink } from './link.js';
+import { processGroupOf } from './process-group.js';
 import type { ScreenArea } from './screen-area.js';
 
 const STRUCTURE_NOTIFY = 0x20000;
+/**
+ * A window manager that focused a window as it mapped gives the focus to a
+ * window of its own once the host unmaps it; the kiosk window takes it back
+ * after that, or the keyboard's keys would type into nothing.
+ */
+const FOCUS_BACK_MS = 150;
 
 /** Windows that may stay over the kiosk window, and the part of its area they take: the on-screen keyboard's. */
 export interface AboveKiosk {
@@ -26,10 +33,14 @@ type KeyboardPart = 'keyboard' | 'popup' | 'other';
  * while the keyboard shows, the kiosk window ends above it. Any other
  * top-level window of the process (a preferences dialog, a menu's window,
  * one no one has seen yet) is unmapped as soon as it is mapped, and the
- * kiosk window goes back over it.
+ * kiosk window goes back over it. So is any window of a program it started
+ * (its preferences run as a program of their own, whose parent is gone by
+ * the time it maps a window): that program is known by the keyboard's
+ * process group, which the host starts it in, and the host ends it.
  */
 export class KeyboardWindows implements AboveKiosk {
   private pid: number | undefined;
+  private endProgram: (pid: number) => void = () => undefined;
   private readonly parts = new Map<number, KeyboardPart>();
   /** A window manager's frame around a window of the keyboard's: stacked as the window it holds. */
   private readonly frames = new Map<number, number>();
@@ -37,10 +48,17 @@ export class KeyboardWindows implements AboveKiosk {
   /** The shown keyboard's place; it slides in from the bottom, so only its final height counts. */
   private covered: { x: number; width: number; height: number } | undefined;
 
-  /** `onRoom` runs when the keyboard comes, moves or goes: the kiosk window is placed again. */
+  private focusBack: NodeJS.Timeout | undefined;
+
+  /**
+   * `onRoom` runs when the keyboard comes, moves or goes: the kiosk window is
+   * placed again. `takeBack` puts the kiosk window back on top, with the
+   * display's keyboard focus, after a window was kept off the screen.
+   */
   constructor(
     private readonly link: XLink,
     private readonly onRoom: () => void,
+    private readonly takeBack: () => void,
   ) {}
 
   /** The area less the keyboard docked at its bottom, when the keyboard shows across it. */
@@ -50,9 +68,14 @@ export class KeyboardWindows implements AboveKiosk {
     return { ...area, height: area.height - covered.height };
   }
 
-  /** The keyboard's process: its windows are those that carry its id. */
-  async watch(pid: number): Promise<void> {
+  /**
+   * The keyboard's process, which leads a process group of its own: its
+   * windows are those that carry its id. `endProgram` ends a program of its
+   * group that showed a window.
+   */
+  async watch(pid: number, endProgram: (pid: number) => void): Promise<void> {
     this.pid = pid;
+    this.endProgram = endProgram;
     this.parts.clear();
     this.frames.clear();
     this.leave();
@@ -142,15 +165,23 @@ export class KeyboardWindows implements AboveKiosk {
       log.debug(`A window went before it was asked whose it is (${describeError(error)})`);
       return undefined;
     });
-    if (owner === undefined || owner.data.length < 4 || owner.data.readUInt32LE(0) !== this.pid) return;
+    if (owner === undefined || owner.data.length < 4) return;
+    const claimed = owner.data.readUInt32LE(0);
+    const own = claimed === this.pid;
+    if (!own && (await processGroupOf(claimed)) !== this.pid) return;
     const [attributes, type] = await Promise.all([
       call<{ overrideRedirect: number; mapState: number }>((cb) => x.GetWindowAttributes(wid, cb)),
       call<{ data: Buffer }>((cb) => x.GetProperty(0, wid, this.link.atomNow('_NET_WM_WINDOW_TYPE'), 4 /* ATOM */, 0, 16, cb)),
     ]);
     const types = Array.from({ length: type.data.length / 4 }, (_v, i) => type.data.readUInt32LE(i * 4));
-    const part: KeyboardPart =
-      attributes.overrideRedirect !== 0 ? 'popup' : types.includes(this.link.atomNow('_NET_WM_WINDOW_TYPE_DOCK')) ? 'keyboard' : 'other';
+    // Only its own process's windows may be its keys; a program it started is none of them, whatever its windows say.
+    const part: KeyboardPart = !own ? 'other' : attributes.overrideRedirect !== 0 ? 'popup' : types.includes(this.link.atomNow('_NET_WM_WINDOW_TYPE_DOCK')) ? 'keyboard' : 'other';
     this.parts.set(wid, part);
+    log.debug(`Window ${String(wid)} is the on-screen keyboard's ${own ? part : 'program\'s'} (${attributes.mapState === 0 ? 'not yet shown' : 'shown'})`);
+    if (!own) {
+      this.link.reportOnce(`keyboard-program-${String(claimed)}`, `The on-screen keyboard started a program (process ${String(claimed)}) that made a window: its windows are kept off the screen, and it is ended`);
+      this.endProgram(claimed);
+    }
     if (frame !== undefined) this.frames.set(frame, wid);
     // Its own map, unmap and size are told to the host even inside a window manager's frame.
     x.ChangeWindowAttributes(wid, { eventMask: STRUCTURE_NOTIFY });
@@ -162,6 +193,11 @@ export class KeyboardWindows implements AboveKiosk {
   private keepOff(wid: number): void {
     this.link.reportOnce(`keyboard-other-${String(wid)}`, 'The on-screen keyboard showed a window of its own besides its keys: it is kept off the screen');
     this.link.x.UnmapWindow(wid);
+    clearTimeout(this.focusBack);
+    this.focusBack = setTimeout(() => {
+      if (!this.link.isClosed && !this.link.isGone) this.takeBack();
+    }, FOCUS_BACK_MS);
+    this.focusBack.unref();
   }
 
   /** Where the shown keyboard lies: the kiosk window ends above it. */
