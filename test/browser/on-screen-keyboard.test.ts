@@ -166,6 +166,9 @@ describe.each(displays)('OSTREL_KEYBOARD=onboard, headed under Xvfb with %s', (_
     return { x: frame.x + FRAMED.x, y: frame.y + FRAMED.y, width: FRAMED.width, height: FRAMED.height };
   };
   const tapFramed = async (): Promise<void> => {
+    // Drawn where it now lies first: until then the browser may hand a click there to the page around the frame.
+    await kiosk.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+    await new Promise((r) => setTimeout(r, 200));
     const f = await framedField();
     await xdo('mousemove', String(Math.round(f.x + f.width / 2)), String(Math.round(f.y + f.height / 2)), 'click', '1');
   };

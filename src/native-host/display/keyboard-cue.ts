@@ -28,8 +28,9 @@ export class KeyboardCue {
     if (on) {
       clearTimeout(this.hideTimer);
       this.editor = from;
-      if (!this.shown) this.show();
       this.shown = true;
+      // Asked each time, shown or not: a tap on the field brings back a keyboard that went by itself.
+      this.show();
       return;
     }
     // A field elsewhere took the focus since: this document's loss is old news.
