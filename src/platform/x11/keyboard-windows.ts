@@ -185,9 +185,19 @@ export class KeyboardWindows implements AboveKiosk {
     if (frame !== undefined) this.frames.set(frame, wid);
     // Its own map, unmap and size are told to the host even inside a window manager's frame.
     x.ChangeWindowAttributes(wid, { eventMask: STRUCTURE_NOTIFY });
-    if (attributes.mapState === 0) return;
+    // A map between the read above and the mask just set (a window manager maps a window right after it frames it)
+    // tells the host nothing: asked again, after the mask, so that any map is either seen here or told.
+    if (attributes.mapState === 0 && (await this.mapStateOf(wid)) === 0) return;
     if (part === 'keyboard') await this.measure(wid);
     else if (part === 'other') this.keepOff(wid);
+  }
+
+  private async mapStateOf(wid: number): Promise<number> {
+    const attributes = await call<{ mapState: number }>((cb) => this.link.x.GetWindowAttributes(wid, cb)).catch((error: unknown) => {
+      log.debug(`The on-screen keyboard's window went before it was asked again (${describeError(error)})`);
+      return { mapState: 0 };
+    });
+    return attributes.mapState;
   }
 
   private keepOff(wid: number): void {
