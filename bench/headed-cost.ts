@@ -3,7 +3,7 @@
 // headed under Xvfb 1280x800 with openbox, one display per run; 60 s measured
 // after the page settled, on a static page, a full-page CSS animation, a
 // 60 fps canvas and a playing video; rounds interleaved.
-//   npm run --silent build && node dist/bench/headed-cost.js [rounds] [--seconds=60] [--settle=8] [--no-recording]
+//   npm run --silent build && node dist/bench/headed-cost.js [rounds] [--seconds=60] [--settle=8] [--no-recording] [--pages=static,canvas]
 // --no-recording adds the kiosk with the engine refusing its tab recording.
 // CPU is user+system time of the whole tree (the host's own process
 // included), by process type; PSS is summed over the tree
@@ -39,8 +39,11 @@ const PAGES: Record<string, string> = {
   'css animation': `<style>html,body{margin:0;height:100%;overflow:hidden}
     .a{position:fixed;inset:0;background:linear-gradient(90deg,#246,#642,#264,#246);background-size:400% 100%;animation:m 4s linear infinite}
     @keyframes m{to{background-position:400% 0}}</style><div class="a"></div>`,
+  // The canvas follows the viewport, as a full-screen one must: bare Chromium's page runs before its
+  // window is full screen, and a canvas sized once would draw 0.7 of the kiosk's pixels.
   'canvas 60 fps': `<style>body{margin:0;overflow:hidden}</style><canvas id="c"></canvas><script>
-    const c = document.getElementById('c'); c.width = innerWidth; c.height = innerHeight; const g = c.getContext('2d'); let t = 0;
+    const c = document.getElementById('c'); const fit = () => { c.width = innerWidth; c.height = innerHeight; };
+    fit(); addEventListener('resize', fit); const g = c.getContext('2d'); let t = 0;
     function frame() { t++; g.fillStyle = '#123'; g.fillRect(0, 0, c.width, c.height);
       for (let i = 0; i < 40; i++) { g.fillStyle = 'hsl(' + ((i * 9 + t) % 360) + ' 70% 50%)'; g.beginPath();
         g.arc((i * 97 + t * 3) % c.width, (i * 53 + t * 2) % c.height, 30, 0, 7); g.fill(); }
@@ -195,9 +198,12 @@ function mean(values: readonly number[]): number {
   return values.reduce((a, b) => a + b, 0) / values.length;
 }
 
+// --pages=static,video: only the pages whose names start so.
+const chosen = args.find((a) => a.startsWith('--pages='))?.slice('--pages='.length).split(',');
+const pages = Object.keys(PAGES).filter((page) => chosen === undefined || chosen.some((c) => page.startsWith(c)));
 const results = new Map<string, Run[]>();
 for (let round = 0; round < rounds; round++) {
-  for (const page of Object.keys(PAGES)) {
+  for (const page of pages) {
     // Each round starts with another variant, so that neither always runs on a warmer machine.
     const order = variants.map((_v, i) => variants[(i + round) % variants.length] as Variant);
     for (const variant of order) {
@@ -216,7 +222,7 @@ const cell = (list: readonly Run[], pick: (r: Run) => number, digits = 2): strin
 console.log(`\nHeaded, Xvfb 1280x800 with openbox; ${seconds} s after ${settle} s of settling; medians of ${rounds} interleaved rounds.\n`);
 console.log(`| Page | Variant | CPU s / ${seconds} s | × bare | Chromium PSS MiB | × bare | Host PSS MiB | Written KiB | Deleted files grew KiB | CPU by process type (s) |`);
 console.log('|---|---|---|---|---|---|---|---|---|---|');
-for (const page of Object.keys(PAGES)) {
+for (const page of pages) {
   const bare = results.get(`${page}|bare`) ?? [];
   for (const variant of variants) {
     const list = results.get(`${page}|${variant}`) ?? [];

@@ -22,41 +22,51 @@ describe('the input gate at the display', () => {
     setLogSink(undefined);
   });
 
-  it('hands a press on to the window beneath only once what it waits for has settled, and then lets input through', async () => {
+  // Each device's part is lifted by its own input alone, with that device
+  // frozen: a click leaves the keys held, and the next key is held too.
+  it('hands a press on only once what it waits for has settled, lifts the pointer part alone, and the keys part on the next key', async () => {
     const { default: x11 } = await import('x11');
     const xd = await new Promise<XDisplay>((resolve, reject) => x11.createClient({ display: screen.display }, (e, v) => (e ? reject(e) : resolve(v))));
     const client = xd.client as typeof xd.client & { AllocID(): number; CreateWindow(...args: unknown[]): void };
     const wid = client.AllocID();
-    // A window that takes presses, as the browser's does.
-    client.CreateWindow(wid, xd.screen[0]?.root ?? 0, 0, 0, 200, 200, 0, 0, 0, 0, { overrideRedirect: 1, eventMask: 0x4 });
+    // A window that takes presses and keys, as the browser's does.
+    client.CreateWindow(wid, xd.screen[0]?.root ?? 0, 0, 0, 200, 200, 0, 0, 0, 0, { overrideRedirect: 1, eventMask: 0x4 | 0x1 });
     client.MapWindow(wid);
     await new Promise((resolve) => client.GetInputFocus(resolve));
-    const pressed: number[] = [];
+    client.SetInputFocus(wid, 1);
+    await new Promise((resolve) => client.GetInputFocus(resolve));
+    const got: { name: string; at: number }[] = [];
     client.on('event', (event: XEvent) => {
-      if (event.name === 'ButtonPress') pressed.push(performance.now());
+      if (event.name === 'ButtonPress' || event.name === 'KeyPress') got.push({ name: event.name, at: performance.now() });
     });
     const session = await XSession.open(screen.display);
-    let settled = 0;
+    const settled: number[] = [];
     session.gate.onHeld(async () => {
       await new Promise((r) => setTimeout(r, 300));
-      settled = performance.now();
+      settled.push(performance.now());
     });
+    const events = async (n: number): Promise<void> => {
+      for (let i = 0; i < 100 && got.length < n; i++) await new Promise((r) => setTimeout(r, 20));
+    };
     try {
       await session.gate.close();
+      expect(session.gate.holding).toEqual({ pointer: true, keyboard: true });
       await x(screen.display, 'xdotool', 'mousemove', '100', '100', 'click', '1');
-      const waitPress = async (n: number): Promise<void> => {
-        for (let i = 0; i < 100 && pressed.length < n; i++) await new Promise((r) => setTimeout(r, 20));
-      };
-      await waitPress(1);
-      expect(pressed.length).toBe(1);
-      expect(settled).toBeGreaterThan(0);
-      expect(pressed[0]).toBeGreaterThanOrEqual(settled);
-      expect(session.gate.isClosed).toBe(false);
-      // Lifted: the next press is not held.
-      const before = settled;
-      await x(screen.display, 'xdotool', 'click', '1');
-      await waitPress(2);
-      expect([pressed.length, settled]).toEqual([2, before]);
+      await events(1);
+      expect([got.map((g) => g.name), settled.length]).toEqual([['ButtonPress'], 1]);
+      expect(got[0]?.at).toBeGreaterThanOrEqual(settled[0] ?? Infinity);
+      expect(session.gate.holding).toEqual({ pointer: false, keyboard: true });
+      // The next press is not held; the next key is.
+      await x(screen.display, 'xdotool', 'click', '1', 'key', 'x');
+      await events(3);
+      expect([got.map((g) => g.name), settled.length]).toEqual([['ButtonPress', 'ButtonPress', 'KeyPress'], 2]);
+      expect(got[2]?.at).toBeGreaterThanOrEqual(settled[1] ?? Infinity);
+      expect(session.gate.holding).toEqual({ pointer: false, keyboard: false });
+      // Set again, only the part that was lifted: a key first lifts the keys alone.
+      await session.gate.close();
+      await x(screen.display, 'xdotool', 'key', 'x');
+      await events(4);
+      expect([got.length, settled.length, session.gate.holding]).toEqual([4, 3, { pointer: true, keyboard: false }]);
     } finally {
       await session.close();
       client.terminate();
@@ -66,15 +76,14 @@ describe('the input gate at the display', () => {
   it('is set on a display where no other client holds a grab, and refused where one does', async () => {
     const alone = await XSession.open(screen.display);
     await alone.gate.close();
-    expect(alone.gate.isClosed).toBe(true);
-    await alone.gate.open();
+    expect(alone.gate.holding).toEqual({ pointer: true, keyboard: true });
     await alone.close();
 
     const holder = await keyHolder(screen.display, 'q');
     const shared = await XSession.open(screen.display);
     try {
       await expect(shared.gate.close()).rejects.toThrow(/holds a grab/);
-      expect(shared.gate.isClosed).toBe(false);
+      expect(shared.gate.holding).toEqual({ pointer: false, keyboard: false });
     } finally {
       await shared.close();
       holder.close();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KioskWebViewState } from '../../src/kiosk/kiosk-web-view.js';
 import { html, quiet, START, TestKiosk, waitFor } from '../support/kiosk-fixture.js';
+import { RecordingLog } from '../support/recording-log.js';
 import { ScreenPixels } from '../support/screen-pixels.js';
 import { virtualDisplay, x } from '../support/x-display.js';
 import { mappedWindows, screenPoint, windowsDuring } from '../support/x-vectors.js';
@@ -43,6 +44,7 @@ describe('touch gestures: pinch zooms, a swipe goes nowhere, a long press opens 
   let pixels: ScreenPixels;
   let kiosk: TestKiosk;
   let baseline: string[];
+  let log: RecordingLog;
   const xdo = (...args: string[]): Promise<string> => x(screen.display, 'xdotool', ...args);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: { x: number; y: number; id?: number }[]): Promise<unknown> =>
     kiosk.session.send('Input.dispatchTouchEvent', { type, touchPoints });
@@ -51,6 +53,7 @@ describe('touch gestures: pinch zooms, a swipe goes nowhere, a long press opens 
     [...(await windowsDuring(screen.display, action, after))].filter((w) => !baseline.includes(w));
 
   beforeAll(async () => {
+    log = RecordingLog.install();
     screen = await virtualDisplay();
     kiosk = await TestKiosk.start({ routes, display: screen.display, windowSize: SIZE });
     await kiosk.loaded(START);
@@ -63,6 +66,7 @@ describe('touch gestures: pinch zooms, a swipe goes nowhere, a long press opens 
     pixels?.close();
     await kiosk?.close();
     await screen?.close();
+    log?.uninstall();
   });
 
   const go = async (url: string): Promise<void> => {
@@ -141,7 +145,7 @@ describe('touch gestures: pinch zooms, a swipe goes nowhere, a long press opens 
     expect(windows, 'no window of the browser').toEqual([]);
   });
 
-  describe('a long press', () => {
+  describe('a long press, the first input after idle,', () => {
     beforeAll(async () => {
       // The mouse held down on the page becomes a touch held down: the engine's long press, as a touch screen makes it.
       await kiosk.session.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' });
@@ -155,12 +159,11 @@ describe('touch gestures: pinch zooms, a swipe goes nowhere, a long press opens 
       // The page's own idea of where it is on the screen: the same points with or without the browser's bars.
       const [px, py] = await kiosk.evaluate<[number, number]>(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
         return [Math.round(screenX + outerWidth - innerWidth + r.left + Math.min(30, r.width / 2)), Math.round(screenY + outerHeight - innerHeight + r.top + r.height / 2)]; })()`);
-      // A first press after idle is held at the display until the tab is
-      // recorded, and the recording's start, slow on a loaded machine, was
-      // seen to cut a long press short: a key the page ignores wakes the
-      // kiosk first, and the press comes once the tab is surely recorded.
-      await xdo('key', 'shift');
-      await quiet(3000);
+      // The first input after idle: held at the display until the tab is
+      // recorded (on a loaded machine up to the hold's limit, 1 s), and the
+      // engine times its long press from the press it gets. Held 2 s, it is
+      // a long press whatever the hold took.
+      await log.idle();
       await xdo('mousemove', String(px), String(py));
       await quiet(100);
       return newWindows(async () => {

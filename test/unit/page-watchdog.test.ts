@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KioskPage } from '../../src/platform/chromium/targets/kiosk-page.js';
-import type { Session } from '../../src/platform/chromium/protocol/connection.js';
+import { ProtocolError, type ProtocolErrorKind, type Session } from '../../src/platform/chromium/protocol/connection.js';
 import { MainFrame } from '../../src/platform/chromium/navigation/main-frame.js';
 import { HEALTH_ACTIONS, judgeHealth, type HealthSigns, type PageHealth } from '../../src/platform/chromium/health/page-health.js';
 import { PageRecovery, RECOVERY_LIMITS } from '../../src/platform/chromium/health/page-recovery.js';
@@ -33,6 +33,8 @@ class Peer {
   busy = false;
   /** Busy with a script of its own: a stop of its load does not free it. */
   hung = false;
+  /** Its questions fail at once: refused by the browser (no document), or with no answer at all. */
+  fails: ProtocolErrorKind | undefined;
   private held: (() => void)[] = [];
   readonly asked: string[] = [];
   private readonly listeners = new Map<string, ((params: unknown) => void)[]>();
@@ -46,6 +48,7 @@ class Peer {
     const answer = answers[method] ?? {};
     // A stop ends the navigation that held the page's questions.
     if (method === 'Page.stopLoading' && !this.hung) queueMicrotask(() => this.free());
+    if (this.fails !== undefined) return Promise.reject(new ProtocolError(method).fail(this.fails, `${method} failed`));
     if (!this.busy) return Promise.resolve(answer);
     return new Promise((resolve) => this.held.push(() => resolve(answer)));
   }
@@ -235,5 +238,54 @@ describe('the watchdog', () => {
     navigate('browserInitiated', 'reload');
     await vi.advanceTimersByTimeAsync(RECOVERY_LIMITS.slowAnswerMs + 1000 + 100);
     expect(retries()).toEqual(['Page.reload {}']);
+  });
+});
+
+describe("the watchdog's questions to the browser", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
+    setLogSink({ write: () => undefined });
+  });
+  afterEach(() => {
+    setLogSink(undefined);
+    vi.useRealTimers();
+  });
+
+  type Step = [atMs: number, change: (page: Peer, browser: Peer) => void];
+  const rows: [string, Step[], { browserAsked: [number, number]; ended: boolean; gaveUpAtS?: [number, number] }][] = [
+    ["the page answers: its answers come through the browser, which is asked nothing more", [], { browserAsked: [0, 1], ended: false }],
+    ["the page's questions are refused (no document): an answer of the browser's all the same", [[0, (p) => (p.fails = 'refused')]], { browserAsked: [0, 1], ended: false }],
+    ['the page answers, then falls silent while its browser answers: the browser is asked at each beat, and the page ended', [[20_000, (p) => (p.busy = true)]], { browserAsked: [45, 70], ended: true }],
+    ["the page's questions get no answer at all: the browser is asked at each beat", [[0, (p) => (p.fails = 'timed-out')]], { browserAsked: [55, 70], ended: false }],
+    [
+      'the page answers, then both fall silent: the browser is given up on 90 s after the page last answered',
+      [[20_000, (p, b) => ((p.busy = true), (b.busy = true))]],
+      { browserAsked: [1, 3], ended: false, gaveUpAtS: [110, 113] },
+    ],
+    [
+      'no answer from the page, then none from the browser: given up on 90 s after the browser last answered',
+      [[0, (p) => (p.fails = 'timed-out')], [20_000, (_p, b) => (b.busy = true)]],
+      { browserAsked: [8, 12], ended: false, gaveUpAtS: [110, 113] },
+    ],
+  ];
+  it.each(rows)('%s', async (_name, steps, expected) => {
+    const page = new Peer();
+    const browser = new Peer();
+    const gaveUp: number[] = [];
+    const recovery = new PageRecovery(fakePage(page, browser), () => gaveUp.push(performance.now()), RECOVERY_LIMITS);
+    for (let ms = 0; ms < 140_000; ms += 1000) {
+      for (const [at, change] of steps) if (at === ms) change(page, browser);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    recovery.stop();
+    const asked = browser.asked.filter((m) => m === 'Browser.getVersion').length;
+    expect(asked).toBeGreaterThanOrEqual(expected.browserAsked[0]);
+    expect(asked).toBeLessThanOrEqual(expected.browserAsked[1]);
+    expect(browser.asked.includes('SystemInfo.getProcessInfo')).toBe(expected.ended);
+    if (expected.gaveUpAtS === undefined) expect(gaveUp).toEqual([]);
+    else {
+      expect(gaveUp[0] ?? 0).toBeGreaterThanOrEqual(expected.gaveUpAtS[0] * 1000);
+      expect(gaveUp[0] ?? 0).toBeLessThanOrEqual(expected.gaveUpAtS[1] * 1000);
+    }
   });
 });

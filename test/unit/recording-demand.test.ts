@@ -17,7 +17,6 @@ function fakes(options: { gate?: boolean; refuse?: boolean } = {}) {
       duringClose = undefined;
       return options.refuse === true ? Promise.reject(new Error('another client holds a grab')) : Promise.resolve();
     },
-    open: () => void calls.push('gate.open'),
     onHeld: (p) => (prepare = p),
     lastInputAt: () => lastInput,
   };
@@ -80,13 +79,14 @@ describe('the recording on demand', () => {
     expect(f.calls.slice(-2)).toEqual(['gate.close', 'end']);
   });
 
-  it('keeps the recording when input came while the gate was being set, and lets the gate go again', async () => {
+  // The gate is lifted by the next input, never by the host: no device is frozen then to cover the display's grabs.
+  it('keeps the recording when input came while the gate was being set, and leaves the gate set', async () => {
     const f = fakes();
     await f.demand.started;
     await f.input();
     f.inputWhileClosing();
     await vi.advanceTimersByTimeAsync(7000);
-    expect(f.calls).toEqual(['gate.close', 'begin', 'gate.close', 'gate.open']);
+    expect(f.calls).toEqual(['gate.close', 'begin', 'gate.close']);
     await vi.advanceTimersByTimeAsync(7000);
     expect(f.calls.slice(-2)).toEqual(['gate.close', 'end']);
   });

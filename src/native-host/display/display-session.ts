@@ -71,7 +71,6 @@ export function kioskScreen(headless: boolean, x: XSession | undefined): KioskSc
   if (x === undefined) return { headless, filled: () => undefined, onChange: () => () => undefined, gate: undefined };
   const gate: ScreenGate = {
     close: () => x.gate.close(),
-    open: () => void x.gate.open(),
     onHeld: (prepare) => x.gate.onHeld(prepare),
     lastInputAt: () => x.lastInputAt,
   };

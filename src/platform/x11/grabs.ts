@@ -12,10 +12,14 @@ const BACK_BUTTON = 8;
 const FORWARD_BUTTON = 9;
 const BUTTON_PRESS_MASK = 0x4;
 const BUTTON_RELEASE_MASK = 0x8;
-/** Grab modes: the pointer goes on; the keyboard waits until the key taken has been handed on. */
+/**
+ * Grab modes. A key taken freezes the keyboard until it is handed on, and
+ * the pointer until its release ends the grab: a click made after a key
+ * never overtakes it (moving the focus before the copy it follows).
+ */
 const ASYNC = 1;
 const SYNC = 0;
-/** AllowEvents modes: the frozen keyboard goes on; or the key that froze it goes where it would have gone with no grab. */
+/** AllowEvents modes: the keyboard goes on; or the key that froze it goes where it would have with no grab (AsyncBoth frees neither device). */
 const ASYNC_KEYBOARD = 3;
 const REPLAY_KEYBOARD = 5;
 /** How long the keyboard may stay frozen for one key, should the page not answer. */
@@ -112,23 +116,43 @@ export class KeyGrabs {
     this.onBack = onBack;
     this.onKey = onKey;
     this.armed = true;
-    await this.grabAll();
+    this.regrabButtons();
+    await this.grabKeys();
   }
 
   /**
    * Takes every key and button again: a grab another client held (a window
-   * manager's) is free once that client is gone.
+   * manager's) is free once that client is gone. Not a device's the input
+   * gate holds: they would replace its grabs in part; it sets them as it lifts.
    */
-  regrab(quiet = false): Promise<void> {
+  regrab(gateHolds: { readonly pointer: boolean; readonly keyboard: boolean }): Promise<void> {
+    if (!gateHolds.pointer) this.regrabButtons();
+    const taken = gateHolds.keyboard ? Promise.resolve() : this.regrabKeys();
+    log.debug('A client of the display went away: the keys are taken again');
+    return taken;
+  }
+
+  /** Takes the keys again, after a grab of every key lifted theirs; settles once the server has them. */
+  regrabKeys(): Promise<void> {
     if (!this.armed) return Promise.resolve();
-    const taken = this.grabAll();
+    const taken = this.grabKeys();
     this.link.settle('take the keys again', taken);
-    if (!quiet) log.debug('A client of the display went away: the keys are taken again');
     // Its failure is the settle's to log; a caller only waits for it.
-    return taken.then(
-      () => undefined,
-      () => undefined,
-    );
+    return taken.then(() => undefined, () => undefined);
+  }
+
+  /**
+   * The mouse's back and forward buttons, any modifiers: the browser steps
+   * through the history on them wherever the page lets the click through.
+   * Back becomes the app's back request; forward, nothing. Sent with no
+   * answer waited for: the gate sends these as it lifts its own.
+   */
+  regrabButtons(): void {
+    if (!this.armed || this.link.isClosed || this.link.isGone) return;
+    const { x, root } = this.link;
+    for (const button of [BACK_BUTTON, FORWARD_BUTTON]) {
+      x.GrabButton(root, false, BUTTON_PRESS_MASK | BUTTON_RELEASE_MASK, ASYNC, ASYNC, 0, 0, button, ANY_MODIFIER);
+    }
   }
 
   /**
@@ -158,28 +182,22 @@ export class KeyGrabs {
    * client holds one key of a state, the display refuses the grab of every
    * key in it, and that state is taken key by key instead.
    */
-  private async grabAll(): Promise<void> {
+  private async grabKeys(): Promise<void> {
     const { x, root } = this.link;
     const keys = this.keyboard.keys().filter(({ keysym }) => !inRanges(keysym, MODIFIER_KEYSYMS));
     for (const { code, keysym } of keys) {
       const special = TAKEN_KEYS.find((r) => r.keysyms !== undefined && inRanges(keysym, r.keysyms));
       if (special === undefined) continue;
-      for (const modifiers of heldStates(special.held)) x.GrabKey(root, false, modifiers, code, ASYNC, SYNC);
+      for (const modifiers of heldStates(special.held)) x.GrabKey(root, false, modifiers, code, SYNC, SYNC);
     }
     await call((cb) => x.GetInputFocus(cb));
     for (const modifiers of heldStates('ctrl-alt-super')) {
       const refused = this.link.refusedGrabs;
-      x.GrabKey(root, false, modifiers, ANY_KEY, ASYNC, SYNC);
+      x.GrabKey(root, false, modifiers, ANY_KEY, SYNC, SYNC);
       await call((cb) => x.GetInputFocus(cb));
       if (this.link.refusedGrabs === refused) continue;
-      for (const { code } of keys) x.GrabKey(root, false, modifiers, code, ASYNC, SYNC);
+      for (const { code } of keys) x.GrabKey(root, false, modifiers, code, SYNC, SYNC);
       await call((cb) => x.GetInputFocus(cb));
-    }
-    // The mouse's back and forward buttons, with any modifiers: the browser
-    // would step through the history on them wherever the page lets the
-    // click through. Back becomes the app's back request; forward, nothing.
-    for (const button of [BACK_BUTTON, FORWARD_BUTTON]) {
-      x.GrabButton(root, false, BUTTON_PRESS_MASK | BUTTON_RELEASE_MASK, ASYNC, ASYNC, 0, 0, button, ANY_MODIFIER);
     }
   }
 

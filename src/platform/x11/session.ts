@@ -7,6 +7,7 @@ import { KeyGrabs } from './grabs.js';
 import type { DisplayKey } from './key-names.js';
 import { pressKey } from './input.js';
 import { XInputGate } from './input-gate.js';
+import { InputPresence } from './input-presence.js';
 import { Keyboard } from './keyboard.js';
 import { KeyboardWindows } from './keyboard-windows.js';
 import { XLink } from './link.js';
@@ -38,10 +39,7 @@ export class XSession {
   private readonly areaListeners = new Set<(area: ScreenArea) => void>();
   /** Holds the first input after idle until the page is ready for it. */
   readonly gate: XInputGate;
-  private lastInput = 0;
-  private inputWatched = false;
-  /** The buttons, keys and touches down now, by kind and number. */
-  private readonly down = new Set<string>();
+  private readonly presence = new InputPresence();
 
   private constructor(
     private readonly link: XLink,
@@ -60,10 +58,11 @@ export class XSession {
       this.keyboardWindows,
     );
     this.grabs = new KeyGrabs(link, keyboard);
-    this.windows = new BrowserWindows(link, this.holding, this.identity, () => void this.grabs.regrab());
+    this.windows = new BrowserWindows(link, this.holding, this.identity, () => void this.grabs.regrab(this.gate.holding));
     this.power = new DisplayPower(link);
-    this.gate = new XInputGate(link, (event) => this.grabs.takes(event), () => this.grabs.regrab(true));
+    this.gate = new XInputGate(link, this.grabs);
     link.x.on('event', (event: XEvent) => {
+      this.presence.noteGrabbed(event);
       this.windows.onEvent(event);
       this.keyboardWindows.onEvent(event);
       if (!this.gate.onEvent(event)) this.grabs.onEvent(event);
@@ -149,11 +148,7 @@ export class XSession {
 
   /** Someone pressed, released, touched or typed at the display: told by the watch of the display's raw input. */
   noteInput(event?: XEvent): void {
-    this.lastInput = performance.now();
-    const name = event?.name ?? '';
-    const what = `${name.replace(/^XIRaw(Button|Key|Touch).*$/, '$1')}:${String(event?.detail ?? 0)}`;
-    if (/^XIRaw(ButtonPress|KeyPress|TouchBegin)$/.test(name)) this.down.add(what);
-    else if (/^XIRaw(ButtonRelease|KeyRelease|TouchEnd)$/.test(name)) this.down.delete(what);
+    this.presence.noteRaw(event);
   }
 
   /**
@@ -168,7 +163,7 @@ export class XSession {
 
   /** The watch of the display's raw input runs: from now on `lastInputAt` knows every input. */
   inputWatchStarted(): void {
-    this.inputWatched = true;
+    this.presence.watchStarted();
   }
 
   /**
@@ -178,9 +173,7 @@ export class XSession {
    * page last had a user's activation.
    */
   get lastInputAt(): number | undefined {
-    if (!this.inputWatched) return undefined;
-    // A press or touch held down is input still going on: its release may give the page an activation.
-    return this.down.size > 0 ? performance.now() : this.lastInput;
+    return this.presence.lastAt;
   }
 
   /** The on-screen keyboard's process: its windows may stay over the kiosk's, which makes room for its keys while they show; `endProgram` ends a program it started that made a window. */

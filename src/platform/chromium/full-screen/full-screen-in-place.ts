@@ -27,10 +27,12 @@ const RECORDING = { frameRate: 1, maxWidth: 16_384, maxHeight: 16_384, audio: fa
  * the user's activation it gives (X11); the page's scripts make no input.
  */
 export interface ScreenGate {
-  /** Holds every press and key from now on; resolves once the display does. Rejects where it cannot. */
+  /**
+   * Holds every press and key from now on; resolves once the display does.
+   * Rejects where it cannot. The gate is lifted by input alone: the first
+   * of each device, once what it waits for has settled.
+   */
   close(): Promise<void>;
-  /** Lets input through unheld. */
-  open(): void;
   /** What held input waits for before it is handed on, and the gate lifted. */
   onHeld(prepare: () => Promise<void>): void;
   /** When input last came at the display (`performance.now()`); undefined while nothing watches it. */

@@ -125,9 +125,12 @@ export class RecordingDemand {
     const gate = this.gate;
     if (gate === undefined) return;
     await gate.close();
-    // Input that came before the display held it is known by now: it came before the answer.
-    if (this.needed() || this.stopped) {
-      gate.open();
+    // Input that came before the display held it is known by now: it came
+    // before the answer. The gate stays: lifting it here, with no device
+    // frozen, would leave the display's own grabs off for a moment; the
+    // next input lifts it as any does, with the tab still recorded.
+    if (this.stopped) return;
+    if (this.needed()) {
       this.watch();
       return;
     }
@@ -138,8 +141,8 @@ export class RecordingDemand {
   private stop(): void {
     this.stopped = true;
     clearTimeout(this.timer);
+    // Input held from now on waits for nothing, and lifts the gate as it comes.
     this.gate?.onHeld(() => Promise.resolve());
-    this.gate?.open();
     this.inPlace.stop();
   }
 }

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { describeError, log } from '../../log.js';
-import { isGoneError } from '../protocol/connection.js';
+import { isGoneError, ProtocolError } from '../protocol/connection.js';
 import type { KioskPage } from '../targets/kiosk-page.js';
 import { HEALTH_ACTIONS, judgeHealth, type PageHealth } from './page-health.js';
 import type { RecoveryLimits } from './recovery-limits.js';
@@ -33,6 +33,8 @@ export class PageWatchdog {
   /** When the browser's last answered probe, and the page's pending one, were sent. */
   private lastBrowserAsked = Number.NEGATIVE_INFINITY;
   private pageAsked = 0;
+  /** Whether the page's last answer came through the browser, which it then stands for. */
+  private pageHeardFromBrowser = false;
   private stopped = false;
   private readonly judged = new Listeners<PageHealth>('a health report');
 
@@ -86,34 +88,19 @@ export class PageWatchdog {
   /**
    * The watchdog. The page's renderer answers a trivial evaluation whenever
    * its main thread is free, and the browser a version query whenever its
-   * own is. While a navigation of the main frame waits for its answer, the
-   * browser holds every question to the page, so that silence is no fault
-   * (the page's recovery bounds a safe load's wait). A page that is silent while the browser
-   * answers, with no navigation on its way, is hung; when both are silent
-   * the browser is busy (with a page's huge history, say), which ending
-   * renderers would not help; a browser silent for long is given up on.
+   * own is. The page's answer comes through the browser's own thread, so it
+   * is a sign of the browser's life too: the browser is asked only while the
+   * page's question waits (or went unanswered). While a navigation of the
+   * main frame waits for its answer, the browser holds every question to the
+   * page, so that silence is no fault (the page's recovery bounds a safe
+   * load's wait). A page that is silent while the browser answers, with no
+   * navigation on its way, is hung; when both are silent the browser is busy
+   * (with a page's huge history, say), which ending renderers would not
+   * help; a browser silent for long is given up on.
    */
   private probe(): void {
     const now = performance.now();
-    if (!this.probingBrowser) {
-      this.probingBrowser = true;
-      const asked = now;
-      this.page.connection.browser.send('Browser.getVersion').then(
-        () => {
-          const answered = performance.now();
-          this.probingBrowser = false;
-          this.lastBrowserAnswer = answered;
-          this.lastBrowserAsked = asked;
-          // A browser that was busy itself (with a page's huge history, say)
-          // held the page's answer too: the page's silence counts from now.
-          if (answered - asked > this.limits.probeEveryMs) this.lastAnswer = Math.max(this.lastAnswer, answered);
-        },
-        (error: unknown) => {
-          this.probingBrowser = false;
-          log.debug(`The watchdog's browser probe failed: ${describeError(error)}`);
-        },
-      );
-    }
+    if (!this.probingBrowser && (this.probing || !this.pageHeardFromBrowser)) this.probeBrowser(now);
     // The browser answered a question asked after the page's: it is free, and the page is not.
     const state = judgeHealth(
       {
@@ -147,21 +134,48 @@ export class PageWatchdog {
         }
       });
     }
-    if (this.probing) return;
-    this.probing = true;
-    this.pageAsked = now;
-    this.page.session.send('Runtime.evaluate', { expression: '0', returnByValue: true }).then(
+    if (!this.probing) this.probePage(now);
+  }
+
+  private probeBrowser(asked: number): void {
+    this.probingBrowser = true;
+    this.page.connection.browser.send('Browser.getVersion').then(
       () => {
-        this.probing = false;
-        this.lastAnswer = performance.now();
+        const answered = performance.now();
+        this.probingBrowser = false;
+        this.lastBrowserAnswer = answered;
+        this.lastBrowserAsked = asked;
+        // A browser that was busy itself (with a page's huge history, say)
+        // held the page's answer too: the page's silence counts from now.
+        if (answered - asked > this.limits.probeEveryMs) this.lastAnswer = Math.max(this.lastAnswer, answered);
       },
       (error: unknown) => {
-        // No context between two documents, or no renderer: an answer all the same.
-        this.probing = false;
-        this.lastAnswer = performance.now();
+        this.probingBrowser = false;
+        log.debug(`The watchdog's browser probe failed: ${describeError(error)}`);
+      },
+    );
+  }
+
+  private probePage(asked: number): void {
+    this.probing = true;
+    this.pageAsked = asked;
+    this.page.session.send('Runtime.evaluate', { expression: '0', returnByValue: true }).then(
+      () => this.pageAnswered(true),
+      (error: unknown) => {
+        // No context between two documents, or no renderer: an answer all the
+        // same, and the browser's, unless none came (a deadline, a closed pipe).
+        this.pageAnswered(error instanceof ProtocolError && (error.kind === 'refused' || error.kind === 'gone'));
         log.debug(`The watchdog's probe failed: ${describeError(error)}`);
       },
     );
+  }
+
+  private pageAnswered(byBrowser: boolean): void {
+    const answered = performance.now();
+    this.probing = false;
+    this.lastAnswer = answered;
+    this.pageHeardFromBrowser = byBrowser;
+    if (byBrowser) this.lastBrowserAnswer = Math.max(this.lastBrowserAnswer, answered);
   }
 
   /** Ends every renderer of the kiosk's browser: they all serve its one page. */

@@ -22,8 +22,8 @@ export class PipeTransport {
 
   send(message: string): void {
     if (this.closed) return;
-    this.toBrowser.write(message);
-    this.toBrowser.write('\0');
+    // One write, so that the browser's pipe reader wakes once for each message.
+    this.toBrowser.write(`${message}\0`);
   }
 
   close(): void {
