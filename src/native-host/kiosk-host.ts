@@ -152,7 +152,7 @@ export class KioskHost {
     host.receipts = printFromPage(page, services.printing !== 'off', env);
     if (options.keyboard !== undefined && x?.kind === 'x11') {
       const keyboard = (host.keyboard = OnScreenKeyboard.start(x, env));
-      page.onInput((message) => (message.type === 'editing' ? keyboard.editing(message.on) : undefined));
+      page.onInput((message) => (message.type === 'editing' ? keyboard.editing(message.on, message.from) : undefined));
     } else if (options.keyboard !== undefined) log.error('OSTREL_KEYBOARD: the kiosk holds no X display here, so there is no on-screen keyboard');
     watchForFailure({ browser, page, x, setUp }, () => host.shuttingDown !== undefined, (reason) => void host.shutdown(1, reason));
     const giveUp = (reason: string): void => {
