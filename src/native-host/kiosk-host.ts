@@ -164,14 +164,15 @@ export class KioskHost {
     host.receipts = printFromPage(page, services.printing !== 'off', env);
     if (options.keyboard !== undefined && x?.kind === 'x11') {
       const keyboard = (host.keyboard = OnScreenKeyboard.start(x, env));
-      page.onInput((message) => (message.type === 'editing' ? keyboard.editing(message.on) : undefined));
+      page.onInput((message) => (message.type === 'editing' ? keyboard.editing(message.on, message.from) : undefined));
     } else if (options.keyboard !== undefined) log.error('OSTREL_KEYBOARD: the kiosk holds no X display here, so there is no on-screen keyboard');
     watchForFailure({ browser, page, x, setUp }, () => host.shuttingDown !== undefined, (reason) => void host.shutdown(1, reason));
     const giveUp = (reason: string): void => {
       log.error(`Giving up: ${reason}; ending with code 1 so that a supervisor restarts the kiosk`);
       void host.shutdown(1, reason);
     };
-    if (!without.has('recovery')) host.recovery = new runtime.PageRecovery(page, giveUp, switches.recovery ?? runtime.RECOVERY_LIMITS);
+    const lastInputAt = (): number | undefined => (x?.kind === 'x11' ? x.lastInputAt : undefined);
+    if (!without.has('recovery')) host.recovery = new runtime.PageRecovery(page, giveUp, switches.recovery ?? runtime.RECOVERY_LIMITS, lastInputAt);
     host.notifier = notifyService(ServiceNotifier.fromEnv(env), page, host.recovery);
     host.channel = new HostChannel(host.messenger, runtime, new Set(switches.withoutMethods ?? []), () => void host.shutdown(0, 'the operator asked to exit'));
     const systemUi = new ChromiumSystemUi(page, headless);

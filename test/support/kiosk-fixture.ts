@@ -151,6 +151,9 @@ export class TestKiosk {
       kiosk.ownDataDir = dataDir;
     }
     const routes = [...Object.entries(sites.ports).map(([host, port]) => ({ host, port })), ...(options.extraHosts ?? [])];
+    // The host takes its environment, and the browser's, from the process as it starts.
+    const path = process.env['PATH'];
+    if (options.pathBefore !== undefined) process.env['PATH'] = [...options.pathBefore, path ?? '/usr/bin:/bin'].join(':');
     kiosk.host = await KioskHost.start({
       userDataDir: dataDir,
       display: options.display,
@@ -160,12 +163,14 @@ export class TestKiosk {
       ...(options.idleResetMs === undefined ? {} : { idleResetMs: options.idleResetMs }),
       ...(options.monitor === undefined ? {} : { monitor: options.monitor }),
       ...(options.keyboard === undefined ? {} : { keyboard: options.keyboard }),
-      ...(options.pathBefore === undefined ? {} : { env: { ...process.env, PATH: [...options.pathBefore, process.env['PATH'] ?? '/usr/bin:/bin'].join(':') } }),
       services: { ...readServices(process.env), ...options.services },
     }, {
       ...(options.recovery === undefined ? {} : { recovery: options.recovery }),
       ...(options.withoutMethods === undefined ? {} : { withoutMethods: options.withoutMethods }),
       ...(options.without === undefined ? {} : { without: options.without }),
+    }).finally(() => {
+      if (path === undefined) delete process.env['PATH'];
+      else process.env['PATH'] = path;
     });
     return kiosk;
   }

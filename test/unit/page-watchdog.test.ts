@@ -289,3 +289,70 @@ describe("the watchdog's questions to the browser", () => {
     }
   });
 });
+
+describe("the watchdog's pace", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
+    setLogSink({ write: () => undefined });
+  });
+  afterEach(() => {
+    setLogSink(undefined);
+    vi.useRealTimers();
+  });
+
+  const probes = (page: Peer): number => page.asked.filter((m) => m.startsWith('Runtime.evaluate')).length;
+  const ended = (browser: Peer): boolean => browser.asked.includes('SystemInfo.getProcessInfo');
+
+  it('asks about once in 6 s while no one is at the screen, and at every beat again from the first input', async () => {
+    const page = new Peer();
+    const browser = new Peer();
+    let lastInput = performance.now();
+    const recovery = new PageRecovery(fakePage(page, browser), () => undefined, RECOVERY_LIMITS, () => lastInput);
+    await vi.advanceTimersByTimeAsync(30_000);
+    const whileThere = probes(page);
+    await vi.advanceTimersByTimeAsync(60_000);
+    const whileAway = probes(page) - whileThere;
+    lastInput = performance.now();
+    await vi.advanceTimersByTimeAsync(2000);
+    const atFirstInput = probes(page) - whileThere - whileAway;
+    recovery.stop();
+    expect(whileThere).toBeGreaterThanOrEqual(14);
+    expect(whileAway).toBeGreaterThanOrEqual(9);
+    expect(whileAway).toBeLessThanOrEqual(11);
+    expect(atFirstInput).toBe(1);
+  });
+
+  it.each([
+    // Busy from just before a question at the steady pace, for 4.6 s: 6 s since its last answer.
+    ['at every beat', false, 1900, 6500],
+    // Busy from just before a question after a quiet gap, for 4.5 s: 10 s since its last answer.
+    ['while no one is at the screen', true, 5900, 10_400],
+  ])('a page busy for less than the limit is left alone, whenever it last answered (%s)', async (_pace, away, busyAt, freeAt) => {
+    const page = new Peer();
+    const browser = new Peer();
+    const start = performance.now();
+    const recovery = new PageRecovery(fakePage(page, browser), () => undefined, RECOVERY_LIMITS, () => (away ? start : performance.now()));
+    await vi.advanceTimersByTimeAsync(RECOVERY_LIMITS.quietAfterMs + 10_000);
+    // From the moment a question is answered: busy just before the next one is asked.
+    const before = probes(page);
+    while (probes(page) === before) await vi.advanceTimersByTimeAsync(50);
+    await vi.advanceTimersByTimeAsync(busyAt);
+    page.busy = true;
+    await vi.advanceTimersByTimeAsync(freeAt - busyAt);
+    page.free();
+    await vi.advanceTimersByTimeAsync(10_000);
+    recovery.stop();
+    expect(ended(browser)).toBe(false);
+  });
+
+  it('a page that hangs while no one is at the screen is still ended', async () => {
+    const page = new Peer();
+    const browser = new Peer();
+    const recovery = new PageRecovery(fakePage(page, browser), () => undefined, RECOVERY_LIMITS, () => 0);
+    await vi.advanceTimersByTimeAsync(40_000);
+    page.busy = true;
+    await vi.advanceTimersByTimeAsync(6000 + 5000 + 2000);
+    recovery.stop();
+    expect(ended(browser)).toBe(true);
+  });
+});

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FullScreenInPlace, KioskScreen, ScreenGate } from '../../src/platform/chromium/full-screen/full-screen-in-place.js';
 import { RecordingDemand } from '../../src/platform/chromium/full-screen/recording-demand.js';
+import { setLogSink } from '../../src/platform/log.js';
 
 const TIMING = { activationMs: 5000, marginMs: 1000, checkMs: 1000 };
 
@@ -10,12 +11,13 @@ function fakes(options: { gate?: boolean; refuse?: boolean } = {}) {
   let prepare: (() => Promise<void>) | undefined;
   let lastInput: number | undefined = 0;
   let duringClose: (() => void) | undefined;
+  let refusing = options.refuse === true;
   const gate: ScreenGate = {
     close: () => {
       calls.push('gate.close');
       duringClose?.();
       duringClose = undefined;
-      return options.refuse === true ? Promise.reject(new Error('another client holds a grab')) : Promise.resolve();
+      return refusing ? Promise.reject(new Error('another client holds a grab')) : Promise.resolve();
     },
     onHeld: (p) => (prepare = p),
     lastInputAt: () => lastInput,
@@ -40,6 +42,8 @@ function fakes(options: { gate?: boolean; refuse?: boolean } = {}) {
     inputWhileClosing: () => (duringClose = () => (lastInput = performance.now())),
     unwatched: () => (lastInput = undefined),
     setFullScreen: (on: boolean) => (fullScreen = on),
+    /** Another client takes a grab the gate needs: the display refuses it from now on. */
+    refuseFromNow: () => (refusing = true),
   };
 }
 
@@ -111,5 +115,22 @@ describe('the recording on demand', () => {
     f.unwatched();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(f.calls).toEqual(['gate.close', 'begin']);
+  });
+
+  it('tries to end the recording less and less often while the display refuses the gate, and says so once', async () => {
+    const lines: string[] = [];
+    setLogSink({ write: (level, line) => void (level !== 'debug' && lines.push(line)) });
+    const f = fakes();
+    await f.demand.started;
+    await f.input();
+    f.refuseFromNow();
+    await vi.advanceTimersByTimeAsync(300_000);
+    setLogSink(undefined);
+    const tries = f.calls.filter((c) => c === 'gate.close').length - 1;
+    // 2, 4, 8, 16, 32 s, then once a minute: not once a second.
+    expect(tries).toBeGreaterThanOrEqual(6);
+    expect(tries).toBeLessThanOrEqual(12);
+    expect(f.calls).not.toContain('end');
+    expect(lines.filter((l) => l.includes('Ending the full-screen recording'))).toHaveLength(1);
   });
 });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { describeError, log } from '../../platform/log.js';
 import type { ScreenArea } from '../../platform/x11/screen-area.js';
 import { onPath, spawnTied, stopChild } from '../launch/child-process.js';
+import { KeyboardCue } from './keyboard-cue.js';
 import { writeBusConfig, writeOnboardConfig } from './onboard-config.js';
 
 /** The on-screen keyboards the kiosk knows: Debian's onboard. */
@@ -27,8 +28,8 @@ const STOP_MS = 1000;
 export interface KeyboardDisplay {
   readonly display: string;
   readonly filled: ScreenArea;
-  /** Its windows, known by its process id, may stay above the kiosk window. */
-  allowKeyboard(pid: number): Promise<void>;
+  /** Its windows, known by its process id, may stay above the kiosk window; `endProgram` ends a program of its process group that made a window. */
+  allowKeyboard(pid: number, endProgram: (pid: number) => void): Promise<void>;
 }
 
 /** Stops a start that cannot have the keyboard it asks for: with no X display the kiosk holds, there is nothing to show it on. */
@@ -55,9 +56,8 @@ export class OnScreenKeyboard {
   private keyboard: ChildProcess | undefined;
   private busEnv: NodeJS.ProcessEnv | undefined;
   private ready = false;
-  private wanted = false;
   private stopped = false;
-  private hideTimer: NodeJS.Timeout | undefined;
+  private readonly cue = new KeyboardCue(() => this.ask('Show'), () => this.ask('Hide'), HIDE_AFTER_MS);
   private restartTimer: NodeJS.Timeout | undefined;
   private restartMs: number = RESTART.firstMs;
 
@@ -79,25 +79,15 @@ export class OnScreenKeyboard {
     return new OnScreenKeyboard(on, env);
   }
 
-  /** A field that takes text got the focus (true) or lost it (false). */
-  editing(on: boolean): void {
-    clearTimeout(this.hideTimer);
-    if (on) {
-      if (!this.wanted) this.ask('Show');
-      this.wanted = true;
-      return;
-    }
-    this.hideTimer = setTimeout(() => {
-      this.wanted = false;
-      this.ask('Hide');
-    }, HIDE_AFTER_MS);
-    this.hideTimer.unref();
+  /** A field that takes text, in the document `from`, got the focus (true) or lost it (false). */
+  editing(on: boolean, from: string): void {
+    this.cue.report(on, from);
   }
 
   /** Ends onboard and its bus, and removes its settings. */
   async stop(): Promise<void> {
     this.stopped = true;
-    clearTimeout(this.hideTimer);
+    this.cue.stop();
     clearTimeout(this.restartTimer);
     await Promise.all([this.keyboard, this.bus].flatMap((child) => (child === undefined ? [] : [stopChild(child, STOP_MS)])));
     // A folder that could not be made was said at the start; there is nothing to remove.
@@ -117,18 +107,23 @@ export class OnScreenKeyboard {
     const env = { ...this.env, ...config, HOME: dir, DISPLAY: this.on.display, DBUS_SESSION_BUS_ADDRESS: address };
     this.busEnv = env;
     this.ready = false;
-    const keyboard = spawnTied('onboard', [], { stdio: ['ignore', 'ignore', 'pipe'], env });
+    // A process group of its own: whatever it starts (its preferences run as a
+    // program of their own, left to init) is known by the group, and ends with it.
+    const keyboard = spawnTied('onboard', [], { stdio: ['ignore', 'ignore', 'pipe'], env, detached: true });
     this.keyboard = keyboard;
     const started = Date.now();
     keyboard.stderr?.setEncoding('utf8');
     keyboard.stderr?.on('data', (text: string) => log.debug(`onboard: ${text.trimEnd()}`));
     keyboard.once('error', (error) => log.error(`The on-screen keyboard could not be started: ${describeError(error)}`));
-    keyboard.once('exit', (code, signal) => this.ended(keyboard, bus, code, signal, Date.now() - started));
+    keyboard.once('exit', (code, signal) => {
+      endGroup(keyboard.pid);
+      this.ended(keyboard, bus, code, signal, Date.now() - started);
+    });
     bus.once('exit', () => {
       if (!this.stopped && this.bus === bus) void stopChild(keyboard, STOP_MS);
     });
     // Known before it maps anything: its windows are told from the first.
-    if (keyboard.pid !== undefined) await this.on.allowKeyboard(keyboard.pid);
+    if (keyboard.pid !== undefined) await this.on.allowKeyboard(keyboard.pid, endProgram);
     try {
       await this.untilReady(keyboard);
     } catch (error: unknown) {
@@ -183,6 +178,7 @@ export class OnScreenKeyboard {
   private ask(method: 'Show' | 'Hide'): void {
     // Before it is on its bus, what is wanted is asked once it is.
     if (!this.ready) return;
+    log.debug(`The on-screen keyboard is asked to ${method.toLowerCase()}`);
     this.send(method).catch((error: unknown) => log.warn(`The on-screen keyboard did not take "${method}": ${describeError(error)}`));
   }
 
@@ -191,7 +187,7 @@ export class OnScreenKeyboard {
     const end = Date.now() + READY.totalMs;
     for (let wait: number = READY.firstMs; ; wait = Math.min(wait * 2, READY.maxMs)) {
       try {
-        await this.send(this.wanted ? 'Show' : 'Hide');
+        await this.send(this.cue.wanted ? 'Show' : 'Hide');
         this.ready = true;
         return;
       } catch (error: unknown) {
@@ -199,6 +195,26 @@ export class OnScreenKeyboard {
       }
       await new Promise((resolve) => setTimeout(resolve, wait));
     }
+  }
+}
+
+/** Ends a program the keyboard started that made a window: nothing of the kiosk's asked for one. */
+function endProgram(pid: number): void {
+  try {
+    process.kill(pid, 'SIGTERM');
+  } catch (error: unknown) {
+    log.warn(`A program the on-screen keyboard started (process ${String(pid)}) was not ended: ${describeError(error)}`);
+  }
+}
+
+/** Ends what is left of the keyboard's process group once it ended: a program it started has no parent of the host's to end it. */
+function endGroup(leader: number | undefined): void {
+  if (leader === undefined) return;
+  try {
+    process.kill(-leader, 'SIGTERM');
+  } catch (error: unknown) {
+    // ESRCH: it started nothing that outlived it, as it should be.
+    log.debug(`Nothing left of the on-screen keyboard's process group (${describeError(error)})`);
   }
 }
 

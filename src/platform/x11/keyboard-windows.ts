@@ -3,9 +3,12 @@ import { describeError, log } from '../log.js';
 import { call } from './call.js';
 import type { XLink } from './link.js';
 import type { MapJudge, MapVerdict } from './manager-role.js';
+import { processGroupOf } from './process-group.js';
 import type { ScreenArea } from './screen-area.js';
 
 const STRUCTURE_NOTIFY = 0x20000;
+/** A window manager gives the focus of a window it focused as it mapped to one of its own once the host unmaps it: taken back after. */
+const FOCUS_BACK_MS = 150;
 
 /** Windows that may stay over the kiosk window, and the part of its area they take: the on-screen keyboard's. */
 export interface AboveKiosk {
@@ -27,22 +30,29 @@ type KeyboardPart = 'keyboard' | 'popup' | 'other';
  * while the keyboard shows, the kiosk window ends above it. Any other
  * top-level window of the process (a preferences dialog, a menu's window,
  * one no one has seen yet) is unmapped as soon as it is mapped, and the
- * kiosk window goes back over it; where the host holds the window
+ * kiosk window goes back over it. So is any window of a program it started
+ * (its preferences, whose parent is gone by the time they map): known by the
+ * keyboard's process group, and ended. Where the host holds the window
  * manager's place, such a window is never mapped.
  */
 export class KeyboardWindows implements AboveKiosk, MapJudge {
   private pid: number | undefined;
+  private endProgram: (pid: number) => void = () => undefined;
   private readonly parts = new Map<number, KeyboardPart>();
+  /** Windows of programs it started: never its keys. */
+  private readonly programs = new Set<number>();
   /** A window manager's frame around a window of the keyboard's: stacked as the window it holds. */
   private readonly frames = new Map<number, number>();
   private shown: number | undefined;
   /** The shown keyboard's place; it slides in from the bottom, so only its final height counts. */
   private covered: { x: number; width: number; height: number } | undefined;
+  private focusBack: NodeJS.Timeout | undefined;
 
-  /** `onRoom` runs when the keyboard comes, moves or goes: the kiosk window is placed again. */
+  /** `onRoom`: the keyboard came, moved or went. `takeBack`: the kiosk window on top again, with the display's focus. */
   constructor(
     private readonly link: XLink,
     private readonly onRoom: () => void,
+    private readonly takeBack: () => void,
   ) {}
 
   /** The area less the keyboard docked at its bottom, when the keyboard shows across it. */
@@ -52,10 +62,12 @@ export class KeyboardWindows implements AboveKiosk, MapJudge {
     return { ...area, height: area.height - covered.height };
   }
 
-  /** The keyboard's process: its windows are those that carry its id. */
-  async watch(pid: number): Promise<void> {
+  /** The keyboard's process, which leads a process group of its own; `endProgram` ends a program of the group that made a window. */
+  async watch(pid: number, endProgram: (pid: number) => void): Promise<void> {
     this.pid = pid;
+    this.endProgram = endProgram;
     this.parts.clear();
+    this.programs.clear();
     this.frames.clear();
     this.leave();
     await Promise.all(['_NET_WM_PID', '_NET_WM_WINDOW_TYPE', '_NET_WM_WINDOW_TYPE_DOCK'].map((name) => this.link.atom(name)));
@@ -76,8 +88,10 @@ export class KeyboardWindows implements AboveKiosk, MapJudge {
   async judge(wid: number): Promise<MapVerdict> {
     if (this.pid === undefined) return 'unknown';
     await this.consider(wid);
-    const part = this.parts.get(wid);
-    if (part === undefined) return 'unknown';
+    if (!this.parts.has(wid)) return 'unknown';
+    // Asked again: its type, set before it asks to map, is final now.
+    const part = (await this.kindOf(wid))?.part ?? this.parts.get(wid);
+    if (part !== undefined) this.parts.set(wid, part);
     if (part !== 'other') return 'map';
     this.link.reportOnce(`keyboard-other-${String(wid)}`, 'The on-screen keyboard asked to show a window of its own besides its keys: it is not shown');
     return 'refuse';
@@ -127,10 +141,9 @@ export class KeyboardWindows implements AboveKiosk, MapJudge {
       case 'MapNotify': {
         const wid = event.wid;
         if (wid === undefined) return;
-        const part = this.parts.get(wid);
-        if (part === 'keyboard') this.link.settle('make room for the on-screen keyboard', this.measure(wid));
-        else if (part === 'other') this.keepOff(wid);
-        else if (part === undefined && !this.frames.has(wid)) this.link.settle('know the on-screen keyboard\'s window', this.consider(wid));
+        // Known: what it is is asked again, now that it maps.
+        if (this.parts.has(wid)) this.link.settle('make room for the on-screen keyboard', this.kindOf(wid).then((now) => this.act(wid, now)));
+        else if (!this.frames.has(wid)) this.link.settle('know the on-screen keyboard\'s window', this.consider(wid));
         return;
       }
       case 'ConfigureNotify': {
@@ -143,6 +156,7 @@ export class KeyboardWindows implements AboveKiosk, MapJudge {
         if (event.wid !== undefined && event.wid === this.shown) this.leave();
         if (event.name === 'DestroyNotify' && event.wid !== undefined) {
           this.parts.delete(event.wid);
+          this.programs.delete(event.wid);
           this.frames.delete(event.wid);
         }
         return;
@@ -151,35 +165,69 @@ export class KeyboardWindows implements AboveKiosk, MapJudge {
     }
   }
 
-  /** Learns what a new window is, when it is the keyboard's process's. */
+  /** Learns what a new window is, when it is the keyboard's process's or a program's it started. */
   private async consider(wid: number, frame?: number): Promise<void> {
     if (this.parts.has(wid) || this.pid === undefined) return;
-    const { x } = this.link;
-    const owner = await call<{ data: Buffer }>((cb) => x.GetProperty(0, wid, this.link.atomNow('_NET_WM_PID'), 6 /* CARDINAL */, 0, 1, cb)).catch((error: unknown) => {
+    const owner = await call<{ data: Buffer }>((cb) => this.link.x.GetProperty(0, wid, this.link.atomNow('_NET_WM_PID'), 6 /* CARDINAL */, 0, 1, cb)).catch((error: unknown) => {
       // Gone already: nothing to know.
       log.debug(`A window went before it was asked whose it is (${describeError(error)})`);
       return undefined;
     });
-    if (owner === undefined || owner.data.length < 4 || owner.data.readUInt32LE(0) !== this.pid) return;
-    const [attributes, type] = await Promise.all([
-      call<{ overrideRedirect: number; mapState: number }>((cb) => x.GetWindowAttributes(wid, cb)),
-      call<{ data: Buffer }>((cb) => x.GetProperty(0, wid, this.link.atomNow('_NET_WM_WINDOW_TYPE'), 4 /* ATOM */, 0, 16, cb)),
-    ]);
-    const types = Array.from({ length: type.data.length / 4 }, (_v, i) => type.data.readUInt32LE(i * 4));
-    const part: KeyboardPart =
-      attributes.overrideRedirect !== 0 ? 'popup' : types.includes(this.link.atomNow('_NET_WM_WINDOW_TYPE_DOCK')) ? 'keyboard' : 'other';
-    this.parts.set(wid, part);
+    if (owner === undefined || owner.data.length < 4) return;
+    const claimed = owner.data.readUInt32LE(0);
+    if (claimed !== this.pid) {
+      if ((await processGroupOf(claimed)) !== this.pid) return;
+      this.programs.add(wid);
+      this.link.reportOnce(`keyboard-program-${String(claimed)}`, `The on-screen keyboard started a program (process ${String(claimed)}) that made a window: its windows are kept off the screen, and it is ended`);
+      this.endProgram(claimed);
+    }
+    const first = await this.kindOf(wid);
+    if (first === undefined) return;
+    this.parts.set(wid, first.part);
     if (frame !== undefined) this.frames.set(frame, wid);
     // Its own map, unmap and size are told to the host even inside a window manager's frame.
-    x.ChangeWindowAttributes(wid, { eventMask: STRUCTURE_NOTIFY });
-    if (attributes.mapState === 0) return;
-    if (part === 'keyboard') await this.measure(wid);
-    else if (part === 'other') this.keepOff(wid);
+    this.link.x.ChangeWindowAttributes(wid, { eventMask: STRUCTURE_NOTIFY });
+    // A map between the read above and the mask just set (a window manager maps a window right after it frames it)
+    // tells the host nothing: asked again, after the mask, so that any map is either seen here or told.
+    await this.act(wid, first.mapped ? first : await this.kindOf(wid));
+  }
+
+  /** What a window of the keyboard's is, and whether it is mapped; its type is set after it is made and before it maps, so only a mapped one's is final. */
+  private async kindOf(wid: number): Promise<{ part: KeyboardPart; mapped: boolean } | undefined> {
+    const { x } = this.link;
+    const read = await Promise.all([
+      call<{ overrideRedirect: number; mapState: number }>((cb) => x.GetWindowAttributes(wid, cb)),
+      call<{ data: Buffer }>((cb) => x.GetProperty(0, wid, this.link.atomNow('_NET_WM_WINDOW_TYPE'), 4 /* ATOM */, 0, 16, cb)),
+    ]).catch((error: unknown) => {
+      log.debug(`The on-screen keyboard's window went before it was looked at (${describeError(error)})`);
+      return undefined;
+    });
+    if (read === undefined) return undefined;
+    const [attributes, type] = read;
+    const types = Array.from({ length: type.data.length / 4 }, (_v, i) => type.data.readUInt32LE(i * 4));
+    // Only its own process's windows may be its keys; a program it started is none of them, whatever its windows say.
+    const part: KeyboardPart = this.programs.has(wid) ? 'other' : attributes.overrideRedirect !== 0 ? 'popup' : types.includes(this.link.atomNow('_NET_WM_WINDOW_TYPE_DOCK')) ? 'keyboard' : 'other';
+    return { part, mapped: attributes.mapState !== 0 };
+  }
+
+  /** A window of the keyboard's as it is now: the keyboard makes room, anything else but its popups is kept off. */
+  private async act(wid: number, now: { part: KeyboardPart; mapped: boolean } | undefined): Promise<void> {
+    if (now === undefined) return;
+    this.parts.set(wid, now.part);
+    if (!now.mapped) return;
+    log.debug(`The on-screen keyboard's window ${String(wid)} shows, as its ${this.programs.has(wid) ? 'program\'s' : now.part}`);
+    if (now.part === 'keyboard') await this.measure(wid);
+    else if (now.part === 'other') this.keepOff(wid);
   }
 
   private keepOff(wid: number): void {
     this.link.reportOnce(`keyboard-other-${String(wid)}`, 'The on-screen keyboard showed a window of its own besides its keys: it is kept off the screen');
     this.link.x.UnmapWindow(wid);
+    clearTimeout(this.focusBack);
+    this.focusBack = setTimeout(() => {
+      if (!this.link.isClosed && !this.link.isGone) this.takeBack();
+    }, FOCUS_BACK_MS);
+    this.focusBack.unref();
   }
 
   /** Where the shown keyboard lies: the kiosk window ends above it. */

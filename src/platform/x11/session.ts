@@ -48,7 +48,7 @@ export class XSession {
     monitor: string | undefined,
   ) {
     this.identity = new WindowIdentity(link);
-    this.keyboardWindows = new KeyboardWindows(link, () => this.holding.placeAgain());
+    this.keyboardWindows = new KeyboardWindows(link, () => this.holding.placeAgain(), () => this.holding.takeBack());
     this.holding = new WindowHold(
       link,
       monitor,
@@ -194,9 +194,9 @@ export class XSession {
     return this.presence.lastAt;
   }
 
-  /** The on-screen keyboard's process: its windows may stay over the kiosk's, which makes room for its keys while they show. */
-  allowKeyboard(pid: number): Promise<void> {
-    return this.keyboardWindows.watch(pid);
+  /** The on-screen keyboard's process: its windows may stay over the kiosk's, which makes room for its keys while they show; `endProgram` ends a program it started that made a window. */
+  allowKeyboard(pid: number, endProgram: (pid: number) => void): Promise<void> {
+    return this.keyboardWindows.watch(pid, endProgram);
   }
 
   /** Escape to the focused window, as a key press at the display: it closes what the browser drew over the page. */

@@ -16,6 +16,8 @@ export interface DemandTiming {
 }
 
 export const DEMAND_TIMING: DemandTiming = { activationMs: 5000, marginMs: 1000, checkMs: 1000 };
+/** The longest wait between tries to end the recording while the display refuses the gate. */
+const FAILED_END_LIMIT_MS = 60_000;
 
 /**
  * The tab recording, only while a page could be given full screen: from
@@ -32,6 +34,8 @@ export class RecordingDemand {
   private stopped = false;
   private timer: NodeJS.Timeout | undefined;
   private inputAt = 0;
+  /** Tries in a row to end the recording that the display refused. */
+  private failedEnds = 0;
   /** Set when the gate could not be used: the recording then stays. */
   private always = false;
 
@@ -93,10 +97,10 @@ export class RecordingDemand {
     this.watch();
   }
 
-  private watch(): void {
+  private watch(afterMs = this.timing.checkMs): void {
     clearTimeout(this.timer);
     if (this.stopped || this.always) return;
-    this.timer = setTimeout(() => this.check(), this.timing.checkMs);
+    this.timer = setTimeout(() => this.check(), afterMs);
     this.timer.unref();
   }
 
@@ -106,10 +110,17 @@ export class RecordingDemand {
       this.watch();
       return;
     }
-    this.idle().catch((error: unknown) => {
-      log.warn(`Ending the full-screen recording after input failed; it stays: ${describeError(error)}`);
-      this.watch();
-    });
+    this.idle().then(
+      () => (this.failedEnds = 0),
+      (error: unknown) => {
+        // A grab another client took since (a window manager's keys) refuses every try alike: tried again less and less often, said once.
+        this.failedEnds += 1;
+        const line = `Ending the full-screen recording after input failed; it stays: ${describeError(error)}`;
+        if (this.failedEnds === 1) log.warn(line);
+        else log.debug(line);
+        this.watch(Math.min(this.timing.checkMs * 2 ** this.failedEnds, FAILED_END_LIMIT_MS));
+      },
+    );
   }
 
   private needed(): boolean {

@@ -51,6 +51,7 @@ export class PageRecovery {
     private readonly page: KioskPage,
     private readonly giveUp: (reason: string) => void,
     private readonly limits: RecoveryLimits = RECOVERY_LIMITS,
+    lastInputAt?: () => number | undefined,
   ) {
     const s = page.session;
     this.subscriptions.add(
@@ -92,7 +93,7 @@ export class PageRecovery {
       }),
     );
     act(page, 'Inspector.enable', () => s.send('Inspector.enable'));
-    this.watchdog = new PageWatchdog(page, limits, () => this.pending !== undefined, giveUp);
+    this.watchdog = new PageWatchdog(page, limits, () => this.pending !== undefined, giveUp, lastInputAt);
   }
 
   /** Called with each state the watchdog tells, at its pace: a supervisor's watchdog is fed from here. */

@@ -43,6 +43,8 @@ export class PageWatchdog {
     private readonly limits: RecoveryLimits,
     private readonly navigating: () => boolean,
     private readonly giveUp: (reason: string) => void,
+    /** When input last came at the display; undefined where nothing watches it (no one is then taken to be away). */
+    private readonly lastInputAt: () => number | undefined = () => undefined,
   ) {
     this.scheduleProbe();
   }
@@ -106,7 +108,8 @@ export class PageWatchdog {
       {
         rendererGone: false,
         navigating: this.navigating(),
-        pageSilentMs: this.probing ? now - this.lastAnswer : 0,
+        // Silence is a question waiting: the time before it was asked says nothing of the page.
+        pageSilentMs: this.probing ? now - Math.max(this.lastAnswer, this.pageAsked) : 0,
         browserAnswers: this.lastBrowserAsked > this.pageAsked,
         browserSilentMs: now - this.lastBrowserAnswer,
       },
@@ -134,7 +137,13 @@ export class PageWatchdog {
         }
       });
     }
-    if (!this.probing) this.probePage(now);
+    if (!this.probing && (!this.isQuiet(now) || now - this.pageAsked >= this.limits.quietProbeEveryMs)) this.probePage(now);
+  }
+
+  /** No one has been at the screen for a while: each question wakes the browser and the renderer, for nobody. */
+  private isQuiet(now: number): boolean {
+    const last = this.lastInputAt();
+    return last !== undefined && now - last > this.limits.quietAfterMs;
   }
 
   private probeBrowser(asked: number): void {

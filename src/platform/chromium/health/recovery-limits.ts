@@ -3,8 +3,15 @@ export interface RecoveryLimits {
   /** So many renderer losses within `crashWindowMs` end the kiosk. */
   readonly crashLimit: number;
   readonly crashWindowMs: number;
-  /** How often the watchdog asks the page for a sign of life. */
+  /** How often the watchdog asks the page for a sign of life, and judges its silence. */
   readonly probeEveryMs: number;
+  /**
+   * How often it asks while no one is at the screen (no input for
+   * `quietAfterMs`): a hang then keeps no visitor waiting, and the first
+   * input brings the steady pace back within a beat.
+   */
+  readonly quietProbeEveryMs: number;
+  readonly quietAfterMs: number;
   /** A page that has not answered for this long, while the browser does, is hung. */
   readonly hungAfterMs: number;
   /** A browser that has not answered for this long is given up on. */
@@ -24,6 +31,8 @@ export const RECOVERY_LIMITS: RecoveryLimits = {
   crashLimit: 5,
   crashWindowMs: 5 * 60_000,
   probeEveryMs: 2000,
+  quietProbeEveryMs: 6000,
+  quietAfterMs: 30_000,
   hungAfterMs: 5000,
   browserSilentMs: 90_000,
   // At most about one attempt a second; the page is back within a few

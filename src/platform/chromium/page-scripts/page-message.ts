@@ -14,8 +14,13 @@ export type PageMessage =
     }
   | { readonly type: 'fullscreen'; readonly on: boolean }
   | { readonly type: 'focus-lost' }
-  /** A field that takes text got the focus from the visitor, or lost it: the on-screen keyboard's cue. */
-  | { readonly type: 'editing'; readonly on: boolean }
+  /**
+   * A field that takes text got the focus from the visitor, or lost it: the
+   * on-screen keyboard's cue. `from` names the document that says so: frames
+   * of other sites speak from processes of their own, so one frame's "lost"
+   * may come after the next frame's "got".
+   */
+  | { readonly type: 'editing'; readonly on: boolean; readonly from: string }
   /** Real input in some frame: a press, a touch, a key or a scroll. */
   | { readonly type: 'activity' }
   | { readonly type: 'open'; readonly url: string }
@@ -73,8 +78,9 @@ export function parsePageMessage(payload: string): PageMessage | undefined {
     case 'answer':
       return typeof v['status'] === 'number' && Number.isInteger(v['status']) ? { type: 'answer', status: v['status'] } : undefined;
     case 'fullscreen':
+      return typeof v['on'] === 'boolean' ? { type: 'fullscreen', on: v['on'] } : undefined;
     case 'editing':
-      return typeof v['on'] === 'boolean' ? { type: v['type'], on: v['on'] } : undefined;
+      return typeof v['on'] === 'boolean' && typeof v['from'] === 'string' && v['from'].length <= 64 ? { type: 'editing', on: v['on'], from: v['from'] } : undefined;
     case 'pointer': {
       const { down, up, moved, viewport } = v;
       if (!isPair(down) || !isPair(up) || !isPair(viewport) || typeof moved !== 'boolean') return undefined;
