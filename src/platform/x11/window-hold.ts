@@ -3,6 +3,7 @@ import { describeError, log } from '../log.js';
 import { call } from './call.js';
 import type { AboveKiosk } from './keyboard-windows.js';
 import type { XLink } from './link.js';
+import { TakeBackBudget } from './take-back-budget.js';
 import { listMonitors, pickMonitor, type ScreenArea } from './screen-area.js';
 
 export const PROPERTY_CHANGE = 0x400000;
@@ -12,8 +13,6 @@ const FOCUS_SET_MODES: readonly number[] = [0 /* Normal */, 3 /* WhileGrabbed */
 /** FocusIn details that say the window itself did not just get the keyboard: from a child of its own, or the pointer's. */
 const FOCUS_KEPT_DETAILS: readonly number[] = [2 /* Inferior */, 5 /* Pointer */, 6 /* PointerRoot */, 7 /* None */];
 const REVERT_TO_PARENT = 2;
-/** How often the kiosk goes back on top, at most: a client that keeps covering it is not fought every moment. */
-const TAKE_BACK = { windowMs: 5000, times: 10, thenEveryMs: 2000 } as const;
 /** How long a window manager may take to let go of a window it had taken. */
 const RELEASE_MS = 500;
 
@@ -38,7 +37,7 @@ export class WindowHold {
   private readonly mapped = new Set<number>();
   private readonly releasing = new Set<number>();
   private area: ScreenArea = { x: 0, y: 0, width: 0, height: 0 };
-  private readonly takenBack: number[] = [];
+  private readonly takeBacks: TakeBackBudget;
   private readonly focusListeners = new Set<() => void>();
 
   /** `isBrowsers` tells the windows that may stay over the kiosk's (the browser's popups) from every other; `changed` hears of each new area. */
@@ -48,7 +47,9 @@ export class WindowHold {
     private readonly isBrowsers: (wid: number) => boolean,
     private readonly changed: (area: ScreenArea) => void,
     private readonly above?: AboveKiosk,
-  ) {}
+  ) {
+    this.takeBacks = new TakeBackBudget(link);
+  }
 
   /** The area the kiosk window covers: one monitor of the display. */
   get filled(): ScreenArea {
@@ -190,19 +191,6 @@ export class WindowHold {
     this.link.x.SetInputFocus(wid, REVERT_TO_PARENT);
   }
 
-  /** Whether the kiosk may take back its place on top now; a client that keeps taking it is fought less often. */
-  private mayTakeBack(): boolean {
-    const now = Date.now();
-    while (this.takenBack.length > 0 && (this.takenBack[0] ?? now) < now - TAKE_BACK.windowMs) this.takenBack.shift();
-    const last = this.takenBack.at(-1);
-    if (this.takenBack.length >= TAKE_BACK.times) {
-      this.link.reportOnce('take-back', 'Another client of the display keeps putting windows over the kiosk: it goes back on top less often');
-      if (last !== undefined && now - last < TAKE_BACK.thenEveryMs) return false;
-    }
-    this.takenBack.push(now);
-    return true;
-  }
-
   /** Something of the browser's took the screen or the keyboard from the page: both go back to the kiosk window. */
   takeBack(): void {
     if (this.shown !== undefined && this.held.has(this.shown)) this.show(this.shown);
@@ -220,7 +208,7 @@ export class WindowHold {
     const attributes = await call<{ mapState: number }>((cb) => this.link.x.GetWindowAttributes(wid, cb)).catch(() => undefined);
     // Input-only or already gone: nothing to cover.
     if (attributes === undefined || attributes.mapState !== 2 /* viewable */ || this.isBrowsers(wid)) return;
-    if (!this.mayTakeBack()) return;
+    if (!this.takeBacks.allows()) return;
     log.debug(`Another client's window ${String(wid)} came on screen; the kiosk window goes back on top`);
     this.link.x.RaiseWindow(shown);
     this.above?.raise();
