@@ -241,7 +241,8 @@ describe('the watchdog', () => {
   });
 });
 
-describe("the watchdog's questions to the browser", () => {
+/** Fake time, and a log no one reads, for each row of a block. */
+function withQuietClock(): void {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
     setLogSink({ write: () => undefined });
@@ -250,6 +251,10 @@ describe("the watchdog's questions to the browser", () => {
     setLogSink(undefined);
     vi.useRealTimers();
   });
+}
+
+describe("the watchdog's questions to the browser", () => {
+  withQuietClock();
 
   type Step = [atMs: number, change: (page: Peer, browser: Peer) => void];
   const rows: [string, Step[], { browserAsked: [number, number]; ended: boolean; gaveUpAtS?: [number, number] }][] = [
@@ -291,14 +296,7 @@ describe("the watchdog's questions to the browser", () => {
 });
 
 describe("the watchdog's pace", () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
-    setLogSink({ write: () => undefined });
-  });
-  afterEach(() => {
-    setLogSink(undefined);
-    vi.useRealTimers();
-  });
+  withQuietClock();
 
   const probes = (page: Peer): number => page.asked.filter((m) => m.startsWith('Runtime.evaluate')).length;
   const ended = (browser: Peer): boolean => browser.asked.includes('SystemInfo.getProcessInfo');
