@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CROSS, html, START, TestKiosk, waitFor } from '../support/kiosk-fixture.js';
-import { bareDisplay, geometry, namedWindow, run, virtualDisplay, x } from '../support/x-display.js';
+import { DISPLAY_KINDS, geometry, namedWindow, run, x } from '../support/x-display.js';
 import x11 from 'x11';
 import type { XDisplay } from 'x11';
 import { mappedWindows, sampleDuring, screenPoint } from '../support/x-vectors.js';
@@ -109,12 +109,7 @@ async function debianPython(): Promise<string> {
 const STOCK_MENU_KEY = [0.956, 0.89] as const;
 const STOCK_PREFERENCES_KEY = [0.096, 0.62] as const;
 
-const displays: [string, () => Promise<{ display: string; close(): Promise<void> }>][] = [
-  ['openbox', virtualDisplay],
-  ['no window manager', bareDisplay],
-];
-
-describe.each(displays)('OSTREL_KEYBOARD=onboard, headed under Xvfb with %s', (_name, makeDisplay) => {
+describe.each(DISPLAY_KINDS)('OSTREL_KEYBOARD=onboard, headed under Xvfb with %s', (_name, makeDisplay) => {
   let screen: { display: string; close(): Promise<void> };
   let kiosk: TestKiosk;
   let python: string;

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CROSS, html, OTHER, PLAIN, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
-import { bareDisplay, decoyWindow, geometry, namedWindow, virtualDisplay, watchFirstMaps, x } from '../support/x-display.js';
+import { bareDisplay, DISPLAY_KINDS, decoyWindow, geometry, namedWindow, virtualDisplay, watchFirstMaps, x } from '../support/x-display.js';
 import { POLICY_FILE } from '../../src/native-host/launch/browser-policy.js';
 import { isBrowserUi } from '../../src/platform/chromium/targets/browser-ui.js';
 import { mappedWindows, sampleDuring, windowsDuring, screenPoint } from '../support/x-vectors.js';
@@ -247,11 +247,7 @@ const ownWindows: [string, (kiosk: TestKiosk) => Promise<void>][] = [
 // browser places on the screen itself and maps at once can be there for the
 // moment before the host moves it (only the manager holds a map request):
 // there, where it was is checked only for the window the browser gives the page's size.
-const managers: [string, () => Promise<{ display: string; close(): Promise<void> }>][] = [
-  ['openbox', virtualDisplay],
-  ['no window manager', bareDisplay],
-];
-describe.each(managers)("the browser's own windows, with %s", (manager, makeDisplay) => {
+describe.each(DISPLAY_KINDS)("the browser's own windows, with %s", (manager, makeDisplay) => {
   let screen: { display: string; close(): Promise<void> };
   let kiosk: TestKiosk;
   let baseline: string[];

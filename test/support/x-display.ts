@@ -41,6 +41,12 @@ export async function bareDisplay(args: readonly string[] = ['-screen', '0', '12
   return { display: `:${number}`, server, close: () => ended(server) };
 }
 
+/** The two kinds of display the kiosk meets, for rows that run on each: under a window manager, and with none (the host then takes its place). */
+export const DISPLAY_KINDS: readonly [string, () => Promise<{ display: string; close(): Promise<void> }>][] = [
+  ['openbox', virtualDisplay],
+  ['no window manager', () => bareDisplay()],
+];
+
 /** Ends a child and waits for it. */
 export function ended(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
   return new Promise((resolve) => {
