@@ -4,7 +4,20 @@ import { ProtocolError, type ProtocolErrorKind, type Session } from '../../src/p
 import { MainFrame } from '../../src/platform/chromium/navigation/main-frame.js';
 import { HEALTH_ACTIONS, judgeHealth, type HealthSigns, type PageHealth } from '../../src/platform/chromium/health/page-health.js';
 import { PageRecovery, RECOVERY_LIMITS } from '../../src/platform/chromium/health/page-recovery.js';
+import type { ScreenPresence } from '../../src/platform/chromium/health/screen-presence.js';
 import { setLogSink } from '../../src/platform/log.js';
+import { onPath } from '../../src/native-host/launch/child-process.js';
+import { notifyService, feedingLimits } from '../../src/native-host/service/service-readiness.js';
+import { ServiceNotifier } from '../../src/native-host/service/service-notify.js';
+
+/** When the host told the service manager it is alive: `systemd-notify` is never run here. */
+const feeds = vi.hoisted(() => [] as number[]);
+vi.mock('node:child_process', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('node:child_process')>()),
+  execFile: (_file: string, args: readonly string[]) => {
+    if (args.includes('WATCHDOG=1')) feeds.push(performance.now());
+  },
+}));
 
 describe('the health model', () => {
   const calm: HealthSigns = { rendererGone: false, navigating: false, pageSilentMs: 0, browserAnswers: true, browserSilentMs: 0 };
@@ -43,6 +56,7 @@ class Peer {
     this.asked.push(params === undefined ? method : `${method} ${JSON.stringify(params)}`);
     const answers: Record<string, unknown> = {
       'SystemInfo.getProcessInfo': { processInfo: [] },
+      'Runtime.evaluate': { result: { type: 'number', value: 0 } },
       'Page.getNavigationHistory': { currentIndex: 0, entries: [{ id: 1, url: 'https://app.example.test/' }] },
     };
     const answer = answers[method] ?? {};
@@ -295,45 +309,107 @@ describe("the watchdog's questions to the browser", () => {
   });
 });
 
+/** The display's input as the watchdog hears of it: given by the row, and told to whoever listens. */
+class Presence implements ScreenPresence {
+  private readonly listeners = new Set<() => void>();
+  constructor(public last: number) {}
+  lastInputAt(): number {
+    return this.last;
+  }
+  onInput(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  input(): void {
+    this.last = performance.now();
+    for (const listener of this.listeners) listener();
+  }
+}
+
 describe("the watchdog's pace", () => {
   withQuietClock();
 
-  const probes = (page: Peer): number => page.asked.filter((m) => m.startsWith('Runtime.evaluate')).length;
+  const questions = (page: Peer): number => page.asked.filter((m) => m.startsWith('Runtime.evaluate {"expression":"0"')).length;
   const ended = (browser: Peer): boolean => browser.asked.includes('SystemInfo.getProcessInfo');
+  /** Lets every answer that is due arrive, without moving the clock. */
+  const answers = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+  const { probeEveryMs, quietProbeEveryMs, quietAfterMs, hungAfterMs } = RECOVERY_LIMITS;
+  /** How late a hang is ended while no one is at the screen, at worst: the next quiet question, then the hang limit rounded up to the beat. */
+  const QUIET_BOUND_MS = quietProbeEveryMs + hungAfterMs + probeEveryMs;
 
-  it('asks about once in 6 s while no one is at the screen, and at every beat again from the first input', async () => {
+  /** Runs the fake clock for `ms` timer by timer: how many times the host woke, and how many questions those wakes asked. */
+  async function wakes(page: Peer, ms: number): Promise<{ wakes: number; asked: number }> {
+    const end = performance.now() + ms;
+    const before = questions(page);
+    let count = 0;
+    let asked = 0;
+    while (vi.getTimerCount() > 0) {
+      await vi.advanceTimersToNextTimerAsync();
+      if (performance.now() > end) break;
+      await answers();
+      count++;
+      asked = questions(page) - before;
+    }
+    return { wakes: count, asked };
+  }
+
+  function watch(presence: Presence): { page: Peer; browser: Peer; recovery: PageRecovery } {
     const page = new Peer();
     const browser = new Peer();
-    let lastInput = performance.now();
-    const recovery = new PageRecovery(fakePage(page, browser), () => undefined, RECOVERY_LIMITS, () => lastInput);
-    await vi.advanceTimersByTimeAsync(30_000);
-    const whileThere = probes(page);
-    await vi.advanceTimersByTimeAsync(60_000);
-    const whileAway = probes(page) - whileThere;
-    lastInput = performance.now();
-    await vi.advanceTimersByTimeAsync(2000);
-    const atFirstInput = probes(page) - whileThere - whileAway;
+    return { page, browser, recovery: new PageRecovery(fakePage(page, browser), () => undefined, RECOVERY_LIMITS, presence) };
+  }
+
+  /** A question of the quiet pace, then the moment its answer came. */
+  async function nextQuietQuestion(page: Peer): Promise<void> {
+    const before = questions(page);
+    while (questions(page) === before) await vi.advanceTimersByTimeAsync(50);
+    await answers();
+  }
+
+  it('while no one is at the screen, the host wakes only to ask, once a quiet pace; from the first input, it asks at once and then at every beat', async () => {
+    const presence = new Presence(performance.now());
+    const { page, recovery } = watch(presence);
+    const there = await wakes(page, quietAfterMs);
+    const away = await wakes(page, 60_000);
+    const before = questions(page);
+    presence.input();
+    await answers();
+    const atInput = questions(page) - before;
+    const after = await wakes(page, 20_000);
     recovery.stop();
-    expect(whileThere).toBeGreaterThanOrEqual(14);
-    expect(whileAway).toBeGreaterThanOrEqual(9);
-    expect(whileAway).toBeLessThanOrEqual(11);
-    expect(atFirstInput).toBe(1);
+    expect(there.wakes).toBeGreaterThanOrEqual(14);
+    expect(there.asked).toBe(there.wakes);
+    expect(away.asked).toBeGreaterThanOrEqual(60_000 / quietProbeEveryMs - 1);
+    expect(away.asked).toBeLessThanOrEqual(60_000 / quietProbeEveryMs + 1);
+    // No wake between two questions.
+    expect(away.wakes).toBe(away.asked);
+    // Within the same tick, with no timer run.
+    expect(atInput).toBe(1);
+    expect(after.wakes).toBeGreaterThanOrEqual(20_000 / probeEveryMs - 1);
+    expect(after.asked).toBe(after.wakes);
+  });
+
+  it('where no input is watched, the page is asked at every beat throughout', async () => {
+    const page = new Peer();
+    const recovery = new PageRecovery(fakePage(page, new Peer()), () => undefined, RECOVERY_LIMITS);
+    const all = await wakes(page, 90_000);
+    recovery.stop();
+    expect(all.asked).toBeGreaterThanOrEqual(90_000 / probeEveryMs - 1);
   });
 
   it.each([
     // Busy from just before a question at the steady pace, for 4.6 s: 6 s since its last answer.
     ['at every beat', false, 1900, 6500],
-    // Busy from just before a question after a quiet gap, for 4.5 s: 10 s since its last answer.
-    ['while no one is at the screen', true, 5900, 10_400],
+    // Busy from just before a quiet question, for 4.5 s: 14.4 s since its last answer.
+    ['while no one is at the screen', true, 9900, 14_400],
   ])('a page busy for less than the limit is left alone, whenever it last answered (%s)', async (_pace, away, busyAt, freeAt) => {
-    const page = new Peer();
-    const browser = new Peer();
     const start = performance.now();
-    const recovery = new PageRecovery(fakePage(page, browser), () => undefined, RECOVERY_LIMITS, () => (away ? start : performance.now()));
-    await vi.advanceTimersByTimeAsync(RECOVERY_LIMITS.quietAfterMs + 10_000);
+    const presence = new Presence(start);
+    const { page, browser, recovery } = watch(presence);
+    if (!away) presence.lastInputAt = () => performance.now();
+    await vi.advanceTimersByTimeAsync(quietAfterMs + 10_000);
     // From the moment a question is answered: busy just before the next one is asked.
-    const before = probes(page);
-    while (probes(page) === before) await vi.advanceTimersByTimeAsync(50);
+    await nextQuietQuestion(page);
     await vi.advanceTimersByTimeAsync(busyAt);
     page.busy = true;
     await vi.advanceTimersByTimeAsync(freeAt - busyAt);
@@ -343,14 +419,57 @@ describe("the watchdog's pace", () => {
     expect(ended(browser)).toBe(false);
   });
 
-  it('a page that hangs while no one is at the screen is still ended', async () => {
-    const page = new Peer();
-    const browser = new Peer();
-    const recovery = new PageRecovery(fakePage(page, browser), () => undefined, RECOVERY_LIMITS, () => 0);
-    await vi.advanceTimersByTimeAsync(40_000);
+  it.each([50, 5000, quietProbeEveryMs - 100])(
+    `a page that hangs %i ms after a quiet answer is ended within ${QUIET_BOUND_MS / 1000} s, with no one at the screen`,
+    async (afterMs) => {
+      const { page, browser, recovery } = watch(new Presence(performance.now()));
+      await vi.advanceTimersByTimeAsync(quietAfterMs + 10_000);
+      await nextQuietQuestion(page);
+      await vi.advanceTimersByTimeAsync(afterMs);
+      page.busy = true;
+      const hung = performance.now();
+      while (!ended(browser) && performance.now() - hung < 60_000) await vi.advanceTimersByTimeAsync(100);
+      recovery.stop();
+      expect(ended(browser)).toBe(true);
+      expect(performance.now() - hung).toBeLessThanOrEqual(QUIET_BOUND_MS);
+    },
+  );
+
+  it("a page that hung while no one was there is ended within the hang limit and a beat of a visitor's first touch", async () => {
+    const presence = new Presence(performance.now());
+    const { page, browser, recovery } = watch(presence);
+    await vi.advanceTimersByTimeAsync(quietAfterMs + 10_000);
+    await nextQuietQuestion(page);
+    await vi.advanceTimersByTimeAsync(1000);
     page.busy = true;
-    await vi.advanceTimersByTimeAsync(6000 + 5000 + 2000);
+    await vi.advanceTimersByTimeAsync(1000);
+    presence.input();
+    const touched = performance.now();
+    while (!ended(browser) && performance.now() - touched < 60_000) await vi.advanceTimersByTimeAsync(100);
     recovery.stop();
-    expect(ended(browser)).toBe(true);
+    expect(performance.now() - touched).toBeLessThanOrEqual(hungAfterMs + probeEveryMs);
   });
+
+  it.skipIf(!onPath('systemd-notify')).each([30, 12])(
+    "the service manager's watchdog of %i s is fed three times a period, with no one at the screen and after a visitor's touch",
+    async (seconds) => {
+      feeds.length = 0;
+      const env = { PATH: process.env['PATH'], NOTIFY_SOCKET: '/run/test/notify', WATCHDOG_USEC: String(seconds * 1_000_000) };
+      const notifier = ServiceNotifier.fromEnv(env);
+      const page = new Peer();
+      const kiosk = fakePage(page, new Peer());
+      const presence = new Presence(performance.now());
+      const recovery = new PageRecovery(kiosk, () => undefined, feedingLimits(RECOVERY_LIMITS, notifier), presence);
+      notifyService(notifier, kiosk, recovery);
+      const start = performance.now();
+      await vi.advanceTimersByTimeAsync(2 * 60_000 + 1234);
+      presence.input();
+      await vi.advanceTimersByTimeAsync(2 * 60_000);
+      recovery.stop();
+      const gaps = [...feeds, performance.now()].map((t, i) => t - (feeds[i - 1] ?? start));
+      // A third of the period, and at the steady pace a beat more, as ever.
+      expect(Math.max(...gaps)).toBeLessThanOrEqual((seconds * 1000) / 3 + probeEveryMs);
+      expect(feeds.length).toBeLessThanOrEqual((4 * 60 * 4) / seconds);
+    },
+  );
 });

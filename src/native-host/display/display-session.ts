@@ -1,4 +1,5 @@
 import type { KioskScreen, ScreenGate } from '../../platform/chromium/full-screen/full-screen-in-place.js';
+import type { ScreenPresence } from '../../platform/chromium/health/screen-presence.js';
 import type { DisplayKey } from '../../platform/x11/key-names.js';
 import type { XSession } from '../../platform/x11/session.js';
 import type { XKioskDisplay } from '../../platform/x11/x-kiosk-display.js';
@@ -92,6 +93,12 @@ export function kioskScreen(headless: boolean, x: XSession | undefined): KioskSc
     lastInputAt: () => x.lastInputAt,
   };
   return { headless, filled: () => x.filled, onChange: (listener) => x.onFilled(listener), gate };
+}
+
+/** Who is at the screen, for the watchdog's pace: only the X display watches input; elsewhere the pace stays steady. */
+export function presenceOf(x: DisplayConnection | undefined): ScreenPresence | undefined {
+  if (x?.kind !== 'x11') return undefined;
+  return { lastInputAt: () => x.lastInputAt, onInput: (listener) => x.onInput(listener) };
 }
 
 /** The display the kiosk's window shows on, as the platform sees it: the compositor's session, or the X window of the browser's process. */

@@ -48,12 +48,15 @@ export class ServiceNotifier {
   /**
    * Feeds the watchdog. Called at the pace of the page's health model;
    * sent three times per watchdog period, so that one late tick is no
-   * restart, while a host whose event loop is stuck stops feeding.
+   * restart, while a host whose event loop is stuck stops feeding. Before
+   * a rest of the model (no one at the screen), whose beats are then no
+   * more than a third of the period apart, it is sent at once: a feed
+   * left for the next beat could come two thirds of the period late.
    */
-  alive(): void {
+  alive(resting = false): void {
     if (this.watchdogMs === undefined) return;
     const now = performance.now();
-    if (now - this.lastFeed < this.watchdogMs / 3) return;
+    if (!resting && now - this.lastFeed < this.watchdogMs / 3) return;
     this.lastFeed = now;
     this.send(['WATCHDOG=1']);
   }

@@ -1,8 +1,20 @@
-import type { PageRecovery } from '../../platform/chromium/health/page-recovery.js';
+import type { PageRecovery, RecoveryLimits } from '../../platform/chromium/health/page-recovery.js';
 import type { KioskPage } from '../../platform/chromium/targets/kiosk-page.js';
 import { isHttpsAddress } from '../../platform/https-address.js';
 import { describeError, log } from '../../platform/log.js';
 import type { ServiceNotifier } from './service-notify.js';
+
+/**
+ * The health model's limits with its quiet pace no slower than a third of
+ * the manager's watchdog period: the watchdog is fed from the model's
+ * beats, so that a host whose model stopped is restarted, and while no one
+ * is at the screen a beat comes only with each quiet question.
+ */
+export function feedingLimits(limits: RecoveryLimits, notifier: ServiceNotifier | undefined): RecoveryLimits {
+  const period = notifier?.watchdogPeriodMs;
+  if (period === undefined || limits.quietProbeEveryMs <= period / 3) return limits;
+  return { ...limits, quietProbeEveryMs: Math.max(limits.probeEveryMs, Math.floor(period / 3)) };
+}
 
 /**
  * Readiness once the first page has shown (the start page, or the page
@@ -50,9 +62,9 @@ export function notifyService(notifier: ServiceNotifier | undefined, page: Kiosk
   };
   // A start page that cannot be reached is no failed start: the kiosk runs, and tries again.
   recovery?.onOutage((url) => notifier.ready(`Waiting for ${url}, which cannot be reached`));
-  recovery?.onJudged((state) => {
+  recovery?.onJudged((state, resting) => {
     // Past that the model gives up itself, with the reason; until then it is the kiosk's to wait.
-    if (state !== 'browser-lost') notifier.alive();
+    if (state !== 'browser-lost') notifier.alive(resting);
     if (state !== 'browser-lost' && state !== 'page-gone') askShown();
   });
   return notifier;

@@ -184,14 +184,14 @@ export class XSession {
     this.presence.watchStarted();
   }
 
-  /**
-   * When input last came at the display (`performance.now()`), now while
-   * anything is held down; undefined
-   * while nothing watches it, when nothing here can tell how long ago the
-   * page last had a user's activation.
-   */
+  /** When input last came at the display (`performance.now()`), now while anything is held down; undefined while nothing watches it. */
   get lastInputAt(): number | undefined {
     return this.presence.lastAt;
+  }
+
+  /** Calls `listener` at each input the display sees, raw or taken by the kiosk's own grabs; returns the way to stop. */
+  onInput(listener: () => void): () => void {
+    return this.presence.onInput(listener);
   }
 
   /** The on-screen keyboard's process: its windows may stay over the kiosk's, which makes room for its keys while they show; `endProgram` ends a program it started that made a window. */

@@ -7,6 +7,7 @@ import { CALM_OVERLAY_EXPRESSION, GATEWAY_STATUSES } from '../page-scripts/calm-
 import { END_WAITING_EXPRESSION } from '../page-scripts/waiting-cue.js';
 import { act, PageWatchdog } from './page-watchdog.js';
 import { RECOVERY_LIMITS, type RecoveryLimits } from './recovery-limits.js';
+import type { ScreenPresence } from './screen-presence.js';
 import { Listeners, Subscriptions, type Unsubscribe } from '../protocol/subscriptions.js';
 
 export { RECOVERY_LIMITS, type RecoveryLimits } from './recovery-limits.js';
@@ -51,7 +52,7 @@ export class PageRecovery {
     private readonly page: KioskPage,
     private readonly giveUp: (reason: string) => void,
     private readonly limits: RecoveryLimits = RECOVERY_LIMITS,
-    lastInputAt?: () => number | undefined,
+    presence?: ScreenPresence,
   ) {
     const s = page.session;
     this.subscriptions.add(
@@ -93,11 +94,11 @@ export class PageRecovery {
       }),
     );
     act(page, 'Inspector.enable', () => s.send('Inspector.enable'));
-    this.watchdog = new PageWatchdog(page, limits, () => this.pending !== undefined, giveUp, lastInputAt);
+    this.watchdog = new PageWatchdog(page, limits, () => this.pending !== undefined, giveUp, presence);
   }
 
   /** Called with each state the watchdog tells, at its pace: a supervisor's watchdog is fed from here. */
-  onJudged(listener: (state: PageHealth) => void): Unsubscribe {
+  onJudged(listener: (state: PageHealth, resting: boolean) => void): Unsubscribe {
     return this.watchdog.onJudged(listener);
   }
 

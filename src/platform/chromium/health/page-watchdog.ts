@@ -5,6 +5,10 @@ import type { KioskPage } from '../targets/kiosk-page.js';
 import { HEALTH_ACTIONS, judgeHealth, type PageHealth } from './page-health.js';
 import type { RecoveryLimits } from './recovery-limits.js';
 import { Listeners, type Unsubscribe } from '../protocol/subscriptions.js';
+import { NO_PRESENCE, type ScreenPresence } from './screen-presence.js';
+
+/** How long before its time a quiet question may be asked: timers and the clock differ by a moment. */
+const QUIET_EARLY_MS = 500;
 
 /** Runs a step of the page's recovery; one whose page or browser is gone meanwhile is logged at debug level. */
 export function act(page: KioskPage, context: string, task: () => Promise<unknown>): void {
@@ -36,22 +40,25 @@ export class PageWatchdog {
   /** Whether the page's last answer came through the browser, which it then stands for. */
   private pageHeardFromBrowser = false;
   private stopped = false;
-  private readonly judged = new Listeners<PageHealth>('a health report');
+  /** The timer is set for the next quiet question, with nothing waiting before it: input wakes the watchdog. */
+  private resting = false;
+  private readonly judged = new Listeners<{ state: PageHealth; resting: boolean }>('a health report');
+  private readonly unwatchInput: Unsubscribe;
 
   constructor(
     private readonly page: KioskPage,
     private readonly limits: RecoveryLimits,
     private readonly navigating: () => boolean,
     private readonly giveUp: (reason: string) => void,
-    /** When input last came at the display; undefined where nothing watches it (no one is then taken to be away). */
-    private readonly lastInputAt: () => number | undefined = () => undefined,
+    private readonly presence: ScreenPresence = NO_PRESENCE,
   ) {
-    this.scheduleProbe();
+    this.unwatchInput = presence.onInput(() => this.onInput());
+    this.scheduleProbe(limits.probeEveryMs);
   }
 
-  /** Called with each state the watchdog tells, at its pace. */
-  onJudged(listener: (state: PageHealth) => void): Unsubscribe {
-    return this.judged.add(listener);
+  /** Called with each state the watchdog tells, at its pace; `resting` when the next may come only a quiet pace later. */
+  onJudged(listener: (state: PageHealth, resting: boolean) => void): Unsubscribe {
+    return this.judged.add(({ state, resting }) => listener(state, resting));
   }
 
   /** The page answered, or is known to have had nothing of its own to do, at `at` (by default now). */
@@ -75,16 +82,45 @@ export class PageWatchdog {
   stop(): void {
     this.stopped = true;
     clearTimeout(this.probeTimer);
+    this.unwatchInput();
     this.judged.dispose();
   }
 
-  private scheduleProbe(): void {
+  /** The next beat, `delayMs` from now, in place of any set before. */
+  private scheduleProbe(delayMs: number): void {
+    clearTimeout(this.probeTimer);
     if (this.stopped) return;
-    this.probeTimer = setTimeout(() => {
-      this.probe();
-      this.scheduleProbe();
-    }, this.limits.probeEveryMs);
+    this.probeTimer = setTimeout(() => this.beat(), delayMs);
     this.probeTimer.unref();
+  }
+
+  private beat(): void {
+    this.resting = false;
+    this.probe();
+    if (!this.restIfQuiet()) this.scheduleProbe(this.limits.probeEveryMs);
+  }
+
+  /**
+   * While no one is at the screen and every question was answered by way of
+   * the browser, nothing is left to judge before the next quiet question:
+   * the host sleeps until then, and the first input wakes it. Anything
+   * waiting for an answer keeps the steady beat.
+   */
+  private mayRest(now: number): boolean {
+    return this.isQuiet(now) && !this.probing && !this.probingBrowser && !this.killing && this.pageHeardFromBrowser;
+  }
+
+  private restIfQuiet(): boolean {
+    const now = performance.now();
+    if (!this.mayRest(now)) return false;
+    this.scheduleProbe(Math.max(0, this.pageAsked + this.limits.quietProbeEveryMs - now));
+    this.resting = true;
+    return true;
+  }
+
+  /** Input at the display: after a quiet while, the visitor's page is asked at once, and at every beat from here. */
+  private onInput(): void {
+    if (this.resting && !this.stopped) this.beat();
   }
 
   /**
@@ -102,6 +138,7 @@ export class PageWatchdog {
    */
   private probe(): void {
     const now = performance.now();
+    const resting = this.mayRest(now);
     if (!this.probingBrowser && (this.probing || !this.pageHeardFromBrowser)) this.probeBrowser(now);
     // The browser answered a question asked after the page's: it is free, and the page is not.
     const state = judgeHealth(
@@ -115,7 +152,7 @@ export class PageWatchdog {
       },
       this.limits,
     );
-    this.judged.emit(state);
+    this.judged.emit({ state, resting });
     const action = HEALTH_ACTIONS[state];
     if (action === 'give-up') {
       this.giveUp(`the browser has not answered for ${Math.round((now - this.lastBrowserAnswer) / 1000)} s`);
@@ -137,12 +174,14 @@ export class PageWatchdog {
         }
       });
     }
-    if (!this.probing && (!this.isQuiet(now) || now - this.pageAsked >= this.limits.quietProbeEveryMs)) this.probePage(now);
+    // A timer may fire a moment before the clock says its time has come.
+    const due = now - this.pageAsked >= this.limits.quietProbeEveryMs - QUIET_EARLY_MS;
+    if (!this.probing && (!this.isQuiet(now) || due)) this.probePage(now);
   }
 
   /** No one has been at the screen for a while: each question wakes the browser and the renderer, for nobody. */
   private isQuiet(now: number): boolean {
-    const last = this.lastInputAt();
+    const last = this.presence.lastInputAt();
     return last !== undefined && now - last > this.limits.quietAfterMs;
   }
 
@@ -185,6 +224,8 @@ export class PageWatchdog {
     this.lastAnswer = answered;
     this.pageHeardFromBrowser = byBrowser;
     if (byBrowser) this.lastBrowserAnswer = Math.max(this.lastBrowserAnswer, answered);
+    // The beat set while the question waited is not needed when no one is at the screen.
+    this.restIfQuiet();
   }
 
   /** Ends every renderer of the kiosk's browser: they all serve its one page. */
@@ -202,5 +243,4 @@ export class PageWatchdog {
       }
     }
   }
-
 }

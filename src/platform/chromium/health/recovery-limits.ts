@@ -7,8 +7,11 @@ export interface RecoveryLimits {
   readonly probeEveryMs: number;
   /**
    * How often it asks while no one is at the screen (no input for
-   * `quietAfterMs`): a hang then keeps no visitor waiting, and the first
-   * input brings the steady pace back within a beat.
+   * `quietAfterMs`, where the display's input is watched), with the host
+   * asleep in between: a hang then keeps no visitor waiting, and is still
+   * ended within this plus `hungAfterMs` and a beat. The first input asks
+   * the page at once and brings back the steady pace. No slower than a
+   * third of a service manager's watchdog period, which these beats feed.
    */
   readonly quietProbeEveryMs: number;
   readonly quietAfterMs: number;
@@ -31,7 +34,7 @@ export const RECOVERY_LIMITS: RecoveryLimits = {
   crashLimit: 5,
   crashWindowMs: 5 * 60_000,
   probeEveryMs: 2000,
-  quietProbeEveryMs: 6000,
+  quietProbeEveryMs: 10_000,
   quietAfterMs: 30_000,
   hungAfterMs: 5000,
   browserSilentMs: 90_000,
