@@ -1,3 +1,4 @@
+import type * as ChildProcess from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KioskPage } from '../../src/platform/chromium/targets/kiosk-page.js';
 import { ProtocolError, type ProtocolErrorKind, type Session } from '../../src/platform/chromium/protocol/connection.js';
@@ -13,7 +14,7 @@ import { ServiceNotifier } from '../../src/native-host/service/service-notify.js
 /** When the host told the service manager it is alive: `systemd-notify` is never run here. */
 const feeds = vi.hoisted(() => [] as number[]);
 vi.mock('node:child_process', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('node:child_process')>()),
+  ...(await importOriginal<typeof ChildProcess>()),
   execFile: (_file: string, args: readonly string[]) => {
     if (args.includes('WATCHDOG=1')) feeds.push(performance.now());
   },
