@@ -354,10 +354,10 @@ describe("the watchdog's pace", () => {
     return { wakes: count, asked };
   }
 
-  function watch(presence: Presence): { page: Peer; browser: Peer; recovery: PageRecovery } {
+  function watch(presence: Presence, limits = RECOVERY_LIMITS): { page: Peer; browser: Peer; recovery: PageRecovery } {
     const page = new Peer();
     const browser = new Peer();
-    return { page, browser, recovery: new PageRecovery(fakePage(page, browser), () => undefined, RECOVERY_LIMITS, presence) };
+    return { page, browser, recovery: new PageRecovery(fakePage(page, browser), () => undefined, limits, presence) };
   }
 
   /** A question of the quiet pace, then the moment its answer came. */
@@ -388,6 +388,16 @@ describe("the watchdog's pace", () => {
     expect(atInput).toBe(1);
     expect(after.wakes).toBeGreaterThanOrEqual(20_000 / probeEveryMs - 1);
     expect(after.asked).toBe(after.wakes);
+  });
+
+  it('with no one at the screen from the start, the first beat asks, and the host rests after its answer', async () => {
+    // Quiet before the host has run for a quiet pace.
+    const { page, recovery } = watch(new Presence(performance.now()), { ...RECOVERY_LIMITS, quietAfterMs: 1000 });
+    const first = await wakes(page, probeEveryMs);
+    const then = await wakes(page, quietProbeEveryMs - 2 * probeEveryMs);
+    recovery.stop();
+    expect(first).toEqual({ wakes: 1, asked: 1 });
+    expect(then).toEqual({ wakes: 0, asked: 0 });
   });
 
   it('where no input is watched, the page is asked at every beat throughout', async () => {

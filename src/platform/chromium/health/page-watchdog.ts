@@ -36,7 +36,8 @@ export class PageWatchdog {
   private lastBrowserAnswer = performance.now();
   /** When the browser's last answered probe, and the page's pending one, were sent. */
   private lastBrowserAsked = Number.NEGATIVE_INFINITY;
-  private pageAsked = 0;
+  /** Never yet: the first beat asks, even with no one at the screen. */
+  private pageAsked = Number.NEGATIVE_INFINITY;
   /** Whether the page's last answer came through the browser, which it then stands for. */
   private pageHeardFromBrowser = false;
   private stopped = false;
