@@ -411,8 +411,8 @@ describe("the watchdog's pace", () => {
   it.each([
     // Busy from just before a question at the steady pace, for 4.6 s: 6 s since its last answer.
     ['at every beat', false, 1900, 6500],
-    // Busy from just before a quiet question, for 4.5 s: 14.4 s since its last answer.
-    ['while no one is at the screen', true, 9900, 14_400],
+    // Busy from just before a quiet question, for 4.5 s: a quiet pace and more since its last answer.
+    ['while no one is at the screen', true, RECOVERY_LIMITS.quietProbeEveryMs - 100, RECOVERY_LIMITS.quietProbeEveryMs + 4400],
   ])('a page busy for less than the limit is left alone, whenever it last answered (%s)', async (_pace, away, busyAt, freeAt) => {
     const start = performance.now();
     const presence = new Presence(start);
@@ -473,7 +473,12 @@ describe("the watchdog's pace", () => {
       const recovery = new PageRecovery(kiosk, () => undefined, feedingLimits(RECOVERY_LIMITS, notifier), presence);
       notifyService(notifier, kiosk, recovery);
       const start = performance.now();
-      await vi.advanceTimersByTimeAsync(2 * 60_000 + 1234);
+      await vi.advanceTimersByTimeAsync(quietAfterMs + 10_000);
+      // Between two questions the host wakes only to feed the watchdog, and asks nothing.
+      const away = await wakes(page, 60_000);
+      expect(away.asked).toBeLessThanOrEqual(60_000 / quietProbeEveryMs + 1);
+      expect(away.wakes).toBeLessThanOrEqual((60 * 3) / seconds + 1);
+      await vi.advanceTimersByTimeAsync(1234);
       presence.input();
       await vi.advanceTimersByTimeAsync(2 * 60_000);
       recovery.stop();

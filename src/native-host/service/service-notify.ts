@@ -49,9 +49,9 @@ export class ServiceNotifier {
    * Feeds the watchdog. Called at the pace of the page's health model;
    * sent three times per watchdog period, so that one late tick is no
    * restart, while a host whose event loop is stuck stops feeding. Before
-   * a rest of the model (no one at the screen), whose beats are then no
-   * more than a third of the period apart, it is sent at once: a feed
-   * left for the next beat could come two thirds of the period late.
+   * a rest of the model (no one at the screen), which is never longer than
+   * a third of the period, it is sent at once: a feed left for the next
+   * judgement could come two thirds of the period late.
    */
   alive(resting = false): void {
     if (this.watchdogMs === undefined) return;

@@ -5,15 +5,14 @@ import { describeError, log } from '../../platform/log.js';
 import type { ServiceNotifier } from './service-notify.js';
 
 /**
- * The health model's limits with its quiet pace no slower than a third of
- * the manager's watchdog period: the watchdog is fed from the model's
- * beats, so that a host whose model stopped is restarted, and while no one
- * is at the screen a beat comes only with each quiet question.
+ * The health model's limits with its rests no longer than a third of the
+ * manager's watchdog period: the watchdog is fed from the model's
+ * judgements, so that a host whose model stopped is restarted, and while
+ * no one is at the screen the page is asked more seldom than that.
  */
 export function feedingLimits(limits: RecoveryLimits, notifier: ServiceNotifier | undefined): RecoveryLimits {
   const period = notifier?.watchdogPeriodMs;
-  if (period === undefined || limits.quietProbeEveryMs <= period / 3) return limits;
-  return { ...limits, quietProbeEveryMs: Math.max(limits.probeEveryMs, Math.floor(period / 3)) };
+  return period === undefined ? limits : { ...limits, longestRestMs: Math.min(limits.longestRestMs, period / 3) };
 }
 
 /**

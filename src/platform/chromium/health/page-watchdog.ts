@@ -114,7 +114,8 @@ export class PageWatchdog {
   private restIfQuiet(): boolean {
     const now = performance.now();
     if (!this.mayRest(now)) return false;
-    this.scheduleProbe(Math.max(0, this.pageAsked + this.limits.quietProbeEveryMs - now));
+    const untilQuestion = this.pageAsked + this.limits.quietProbeEveryMs - now;
+    this.scheduleProbe(Math.max(0, Math.min(untilQuestion, this.limits.longestRestMs)));
     this.resting = true;
     return true;
   }

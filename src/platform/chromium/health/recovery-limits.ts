@@ -10,11 +10,17 @@ export interface RecoveryLimits {
    * `quietAfterMs`, where the display's input is watched), with the host
    * asleep in between: a hang then keeps no visitor waiting, and is still
    * ended within this plus `hungAfterMs` and a beat. The first input asks
-   * the page at once and brings back the steady pace. No slower than a
-   * third of a service manager's watchdog period, which these beats feed.
+   * the page at once and brings back the steady pace.
    */
   readonly quietProbeEveryMs: number;
   readonly quietAfterMs: number;
+  /**
+   * The longest the host sleeps between two judgements while no one is at
+   * the screen: unbounded, unless a service manager's watchdog is fed from
+   * them (then a third of its period), when a judgement that asks nothing
+   * comes between two questions, waking the host but not the browser.
+   */
+  readonly longestRestMs: number;
   /** A page that has not answered for this long, while the browser does, is hung. */
   readonly hungAfterMs: number;
   /** A browser that has not answered for this long is given up on. */
@@ -34,8 +40,9 @@ export const RECOVERY_LIMITS: RecoveryLimits = {
   crashLimit: 5,
   crashWindowMs: 5 * 60_000,
   probeEveryMs: 2000,
-  quietProbeEveryMs: 10_000,
+  quietProbeEveryMs: 20_000,
   quietAfterMs: 30_000,
+  longestRestMs: Number.POSITIVE_INFINITY,
   hungAfterMs: 5000,
   browserSilentMs: 90_000,
   // At most about one attempt a second; the page is back within a few
