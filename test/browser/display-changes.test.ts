@@ -290,7 +290,13 @@ describe.each([['none', false], ['openbox', true]] as const)('window managers th
   async function guardsHold(): Promise<void> {
     await covers(d(), kiosk, whole);
     const wid = await namedWindow(d());
-    expect(await x(d(), 'xprop', '-id', wid, 'WM_NAME', '_MOTIF_WM_HINTS')).toMatch(/"Ostrel Tesk"[\s\S]*= 0x3, 0x16, 0x0, 0x0, 0x0/);
+    // The browser writes hints of its own as it changes its window; the host writes its own back at once after.
+    const identity = /"Ostrel Tesk"[\s\S]*= 0x3, 0x16, 0x0, 0x0, 0x0/;
+    const properties = (): Promise<string> => x(d(), 'xprop', '-id', wid, 'WM_NAME', '_MOTIF_WM_HINTS');
+    let seen = '';
+    await waitFor(async () => identity.test((seen = await properties())), "the kiosk's name and hints", 2000).catch((error: unknown) => {
+      throw new Error(`${String(error)}: the window has ${seen}`);
+    });
     expect(await x(d(), 'xset', 'q')).toMatch(/timeout:\s+0\s/);
     // The keyboard's focus, untouched by a click: the window manager's start moves it, the kiosk takes it back.
     await kiosk.evaluate('(() => { const t = document.getElementById("text"); t.value = ""; t.focus(); return 1; })()');
