@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { html, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
 import { XSession } from '../../src/platform/x11/session.js';
+import { slowFramer } from '../support/slow-framer.js';
 import { bareDisplay, ended, focusThief, geometry, keyHolder, namedWindow, run, watchFirstMaps, x, type BareDisplay } from '../support/x-display.js';
 
 const CLI = join(import.meta.dirname, '..', '..', 'dist', 'src', 'native-host', 'cli.js');
@@ -359,6 +360,28 @@ describe.each([['none', false], ['openbox', true]] as const)('window managers th
     await step();
     await guardsHold();
   });
+});
+
+describe('a window manager that frames the kiosk window before the host holds it', () => {
+  it("and maps it in its frame only later: the host takes it out onto the root window, out of the manager's reach", async () => {
+    const screen = await bareDisplay(['-screen', '0', '1280x800x24']);
+    const manager = await slowFramer(screen.display, 2000);
+    let kiosk: TestKiosk | undefined;
+    try {
+      kiosk = await TestKiosk.start({ routes, display: screen.display });
+      await kiosk.loaded(START);
+      await covers(screen.display, kiosk, { x: 0, y: 0, width: 1280, height: 800 }, 5000);
+      const wid = await namedWindow(screen.display);
+      // Past the moment the manager maps what it still holds.
+      await quiet(2500);
+      expect(await manager.framed(Number(wid)), "in the manager's frame").toBe(false);
+      expect(await namedWindow(screen.display), 'the kiosk window, still the one named').toBe(wid);
+    } finally {
+      manager.close();
+      await kiosk?.close();
+      await screen.close();
+    }
+  }, 60_000);
 });
 
 describe("a client that held some of the browser's shortcuts goes away", () => {
