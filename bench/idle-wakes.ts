@@ -60,31 +60,42 @@ interface ThreadSample {
 
 /** Every thread of the tree under `root`, by tid: its "type|name" key, wakes and CPU seconds so far. */
 async function threads(root: number, hostPid: number | undefined): Promise<Map<number, ThreadSample>> {
-  const { parents } = await processTable();
+  const { stats, parents } = await processTable();
   const within = (pid: number): boolean => {
     for (let p: number | undefined = pid, depth = 0; p !== undefined && p > 1 && depth < 20; p = parents.get(p), depth++) if (p === root) return true;
     return false;
   };
   const found = new Map<number, ThreadSample>();
-  for (const pid of parents.keys()) {
-    if (!within(pid)) continue;
-    const type = await typeOf(pid, hostPid);
+  const pids = [...parents.keys()].filter(within);
+  const types = new Map(await Promise.all(pids.map(async (pid) => [pid, await typeOf(pid, hostPid)] as const)));
+  // The page's renderer is the busiest since its start; the others are spares and the blank tab's.
+  const busiest = pids
+    .filter((pid) => types.get(pid) === 'renderer')
+    .map((pid) => [pid, cpuOf(stats.get(pid) ?? '')] as const)
+    .sort((a, b) => b[1] - a[1])[0]?.[0];
+  for (const pid of pids) {
+    const type = types.get(pid) === 'renderer' && pid !== busiest ? 'renderer, other' : (types.get(pid) as string);
     // A thread or process may end between the listing and the reads.
     for (const task of await readdir(`/proc/${pid}/task`).catch(() => [] as string[])) {
       const dir = `/proc/${pid}/task/${task}`;
       const [comm, status, stat] = await Promise.all(['comm', 'status', 'stat'].map((f) => readFile(`${dir}/${f}`, 'utf8').catch(() => '')));
       if (stat === undefined || stat === '' || status === undefined) continue;
       const switches = (name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0);
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       const name = Number(task) === pid ? 'main' : (comm ?? '').trim();
       found.set(Number(task), {
         key: `${type}|${name}`,
         wakes: switches('voluntary_ctxt_switches') + switches('nonvoluntary_ctxt_switches'),
-        cpu: (Number(fields[11] ?? 0) + Number(fields[12] ?? 0)) / 100,
+        cpu: cpuOf(stat),
       });
     }
   }
   return found;
+}
+
+/** User and system time in seconds, from a `stat` line (clock ticks of 1/100 s). */
+function cpuOf(stat: string): number {
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11] ?? 0) + Number(fields[12] ?? 0)) / 100;
 }
 
 async function typeOf(pid: number, hostPid: number | undefined): Promise<string> {
