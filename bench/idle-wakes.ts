@@ -7,7 +7,7 @@
 //   npm run --silent build && node dist/bench/idle-wakes.js [rounds] [--seconds=60] [--settle=35] [--only=kiosk,bare,...]
 // Variants: `kiosk`; `kiosk-without-<mechanism>[+<mechanism>]` (the benchmark's
 // ablation switches); `bare` (`chromium --kiosk` with the kiosk's switches, no
-// pipe); `pipe` (the same on the DevTools pipe, its first page attached and
+// pipe); `plain` (`chromium --kiosk` with none of them but the site's); `pipe` (the same on the DevTools pipe, its first page attached and
 // sent to the page, nothing enabled), and `pipe+Page.enable+Runtime.enable…`
 // with those methods sent to the page first, `+probe` for a `Runtime.evaluate`
 // every 6 s, `+browser:<method>` for a method sent to the browser's session.
@@ -120,8 +120,11 @@ async function start(variant: string, profile: string, display: string): Promise
     child.kill('SIGTERM');
     await exited;
   };
-  if (variant === 'bare') {
-    const child = spawn(findChromium(readHostSetting('chromium', process.env), env), [...flags.map((f) => f.flag).filter((f) => f !== '--remote-debugging-pipe'), START_ADDRESS], { stdio: 'ignore', env });
+  if (variant === 'bare' || variant === 'plain') {
+    // Plain: none of the kiosk's switches but its profile, the site's and full screen; what they cost themselves.
+    const plain = [`--user-data-dir=${profile}`, '--no-first-run', '--kiosk', '--start-fullscreen', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...siteFlags.map((f) => f.flag)];
+    const args = variant === 'bare' ? flags.map((f) => f.flag).filter((f) => f !== '--remote-debugging-pipe') : plain;
+    const child = spawn(findChromium(readHostSetting('chromium', process.env), env), [...args, START_ADDRESS], { stdio: 'ignore', env });
     return { root: child.pid ?? 0, end: killed(child) };
   }
   if (variant.startsWith('kiosk')) {
