@@ -42,11 +42,11 @@ const DEPENDS = [
 const RECOMMENDS = ['openssl'];
 /**
  * For settings that are off unless asked for: OSTREL_PRINTING prints through
- * CUPS's lp; OSTREL_KEYBOARD=onboard runs onboard on a bus of its own, which
- * it drives with dbus-send; OSTREL_ACCESSIBILITY gives the browser a bus of its
+ * CUPS's lp; OSTREL_KEYBOARD=onboard runs onboard on a bus of its own
+ * (dbus-daemon); OSTREL_ACCESSIBILITY gives the browser a bus of its
  * own (dbus-daemon) with the AT-SPI registry on it (at-spi2-core).
  */
-const SUGGESTS = ['cups-client', 'onboard', 'dbus-daemon', 'dbus-bin', 'at-spi2-core'];
+const SUGGESTS = ['cups-client', 'onboard', 'dbus-daemon', 'at-spi2-core'];
 
 function fail(message) {
   process.stderr.write(`package: ${message}\n`);

@@ -21,8 +21,9 @@ purpose=${1:-demo}
 # that would stay behind after its purge.
 # The Wayland session runs the kiosk in its own sway, typed into with wtype
 # and looked at with grim. The on-screen keyboard's rows run onboard, which
-# the host starts on a bus of its own (dbus-daemon) and drives with dbus-send;
-# a run with OSTREL_KEYBOARD=onboard needs them too.
+# the host starts on a bus of its own (dbus-daemon) and drives over it;
+# a run with OSTREL_KEYBOARD=onboard needs them too. The accessibility rows
+# set the desktop's accessibility flags with dbus-send.
 required=(chromium:chromium openssl:openssl)
 optional=(Xvfb:xvfb openbox:openbox)
 # On Wayland the kiosk runs in a sway of its own, and needs no X server.
@@ -31,7 +32,7 @@ if [ "${OSTREL_DISPLAY_SERVER:-}" = wayland ]; then
   optional=()
 fi
 if [ "${OSTREL_KEYBOARD:-}" = onboard ]; then
-  required+=(onboard:onboard dbus-daemon:dbus-daemon dbus-send:dbus-bin)
+  required+=(onboard:onboard dbus-daemon:dbus-daemon)
 fi
 if [ "$purpose" = test ]; then
   required+=("${optional[@]}" xset:x11-xserver-utils xprop:x11-utils xdotool:xdotool xwd:x11-apps metacity:metacity systemd-notify:systemd systemd-socket-activate:systemd

@@ -1,5 +1,5 @@
 import { readdir, readlink, stat } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import { setDebugLogging, setLogSink } from '../../src/platform/log.js';
 import { CROSS, html, START, TestKiosk, waitFor } from '../support/kiosk-fixture.js';
 import { bareDisplay, x, type BareDisplay } from '../support/x-display.js';
@@ -16,13 +16,19 @@ const PAGE = `
   <iframe id="f" allow="fullscreen" src="${CROSS}frame" style="position:fixed;left:40px;top:300px;width:300px;height:200px;border:0"></iframe>
   <script>
     const box = document.getElementById('box');
+    // Where each press and double click landed, for a row that fails.
+    const landed = (what) => (window.__landed ??= []).push(what + ' ' + Math.round(performance.now()));
+    for (const type of ['pointerdown', 'dblclick']) addEventListener(type, (e) => landed(type + '@' + (e.target.id || e.target.nodeName) + ':' + e.clientX + ',' + e.clientY), true);
+    addEventListener('message', (e) => landed('frame ' + e.data));
     document.getElementById('go').addEventListener('click', () => void box.requestFullscreen());
     addEventListener('keydown', (e) => { if (e.key === 'f') void box.requestFullscreen(); });
     const c = document.createElement('canvas'); c.width = 64; c.height = 36; c.getContext('2d').fillRect(0, 0, 64, 36);
     document.getElementById('v').srcObject = c.captureStream(1);
   </script>`;
 const FRAME = `<button id="go" style="width:300px;height:200px">frame full screen</button>
-  <script>document.getElementById('go').addEventListener('click', () => void document.documentElement.requestFullscreen());</script>`;
+  <script>document.getElementById('go').addEventListener('click', () => void document.documentElement.requestFullscreen());
+  addEventListener('pointerdown', (e) => parent.postMessage('pointerdown:' + e.clientX + ',' + e.clientY, '*'), true);
+  addEventListener('message', () => parent.postMessage('size:' + innerWidth + 'x' + innerHeight + ' fs:' + (document.fullscreenElement !== null), '*'));</script>`;
 
 describe('full screen inside the tab, recorded only after input', () => {
   let screen: BareDisplay;
@@ -38,6 +44,13 @@ describe('full screen inside the tab, recorded only after input', () => {
     await kiosk.loaded(START);
     await waitFor(async () => (await kiosk.viewport()).width === 1280, 'the kiosk over the screen');
   }, 60_000);
+  beforeEach(() => {
+    const from = Math.max(0, lines.length - 80);
+    onTestFailed(async () => {
+      const landed = await kiosk.evaluate<string[] | null>(`(async () => { document.getElementById('f').contentWindow.postMessage('size?', '*'); await new Promise((r) => setTimeout(r, 300)); const r = document.getElementById('f').getBoundingClientRect(); return [...(window.__landed ?? []), 'iframe ' + r.x + ',' + r.y + ' ' + r.width + 'x' + r.height]; })()`).catch((e: unknown) => [String(e)]);
+      console.error(`The host's log during the row:\n${lines.slice(from).filter((l) => !l.includes('"expression":"0"') && !l.includes('"description":"0"') && !l.includes('dbus')).slice(-90).join('\n')}\nWhat the page saw: ${JSON.stringify(landed)}`);
+    });
+  });
   afterAll(async () => {
     await kiosk?.close();
     await screen?.close();
@@ -84,8 +97,18 @@ describe('full screen inside the tab, recorded only after input', () => {
     ["a double click on a video, the player's own full screen", async () => void (await xdo('mousemove', ...(await at('#v')), 'click', '--repeat', '2', '--delay', '80', '1')), false],
   ];
 
+  // Each route starts on a document of its own: what one route's full
+  // screen leaves behind in the engine is no part of the next one's test.
+  let loads = 0;
+  const freshPage = async (): Promise<void> => {
+    loads += 1;
+    await kiosk.evaluate(`location.assign(${JSON.stringify(`${START}?load=${loads}`)})`);
+    await kiosk.loaded(`${START}?load=${loads}`);
+  };
+
   for (const [route, act, frame] of routes) {
     it(`after idle, ${route} gives full screen inside the tab, and no other window`, async () => {
+      await freshPage();
       const result = await fullScreenBy(act, frame);
       expect(result).toEqual({ entered: true, size: '1280x800', windows: [] });
     });

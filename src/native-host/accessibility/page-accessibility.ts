@@ -1,6 +1,7 @@
 import type { MessageBus } from 'dbus-next';
 import { describeError, log } from '../../platform/log.js';
-import { callOn, connectBus, PageBridge } from './page-bridge.js';
+import { callOn, connectBus } from '../launch/bus-calls.js';
+import { PageBridge } from './page-bridge.js';
 import { ROOT_PATH } from './page-subtree.js';
 import { canRunPrivateBus, startPrivateBus, type PrivateBus } from './private-bus.js';
 

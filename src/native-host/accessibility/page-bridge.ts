@@ -1,46 +1,20 @@
-import { Message, MessageType, sessionBus, Variant, type MessageBus } from 'dbus-next';
-import { withinDeadline } from '../../platform/deadline.js';
+import { Message, MessageType, Variant, type MessageBus } from 'dbus-next';
+import { busName, callOn } from '../launch/bus-calls.js';
 import { describeError, log } from '../../platform/log.js';
 import { answerLocal, FRAME_PATH, type Answer, type BridgeView } from './bridge-objects.js';
 import { carriesPath, referencesIn, type Reference } from './bus-references.js';
 import { forwards } from './forwarded-calls.js';
 import { NULL_PATH, PageSubtree, ROOT_PATH } from './page-subtree.js';
 
-/** How long the browser may take to answer one accessibility call before the caller is told it failed. */
-const CALL_DEADLINE_MS = 3000;
 const REGISTRY = 'org.a11y.atspi.Registry';
 const EVENT_PREFIX = 'org.a11y.atspi.Event.';
 const HYPERLINK = 'org.a11y.atspi.Hyperlink';
 /** The events a screen reader and an on-screen keyboard follow; the browser sends only those someone listens for. */
 const EVENTS = ['object:', 'window:', 'focus:', 'document:'];
 
-/** The bus's unique name for this connection; the library's types leave it out. */
-export function busName(bus: MessageBus): string {
-  return (bus as unknown as { name: string | null }).name ?? '';
-}
-
 /** An error reply; the library's types ask for the wrong argument. */
 function errorReply(to: Message, errorName: string, text: string): Message {
   return Message.newError(to as unknown as string, errorName, text);
-}
-
-/** Connects to a bus at `address`; resolves once the bus has named the connection. */
-export async function connectBus(address: string): Promise<MessageBus> {
-  const bus = sessionBus({ busAddress: address });
-  // Always heard, so that a bus that fails later never goes unhandled; its owner says what it means.
-  bus.on('error', (error: unknown) => log.debug(`Accessibility: the bus ${address}: ${describeError(error)}`));
-  await withinDeadline(`connecting to the bus ${address}`, CALL_DEADLINE_MS, new Promise<void>((resolve, reject) => {
-    bus.once('connect', () => resolve());
-    bus.once('error', (error: unknown) => reject(error instanceof Error ? error : new Error(String(error))));
-  }));
-  return bus;
-}
-
-/** Calls a method and waits, within the deadline, for its reply. */
-export async function callOn(bus: MessageBus, destination: string, path: string, iface: string, member: string, signature = '', body: unknown[] = []): Promise<Message> {
-  const reply = await withinDeadline(`${iface}.${member} on ${path}`, CALL_DEADLINE_MS, bus.call(new Message({ destination, path, interface: iface, member, signature, body })));
-  if (reply === null) throw new Error(`${iface}.${member} had no reply`);
-  return reply;
 }
 
 /**

@@ -1,10 +1,11 @@
 import type { ChildProcess } from 'node:child_process';
-import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describeError, log } from '../../platform/log.js';
 import type { ScreenArea } from '../../platform/x11/screen-area.js';
+import type { MessageBus } from 'dbus-next';
+import type * as BusCalls from '../launch/bus-calls.js';
 import { onPath, spawnTied, stopChild } from '../launch/child-process.js';
 import { KeyboardCue } from './keyboard-cue.js';
 import { writeBusConfig, writeOnboardConfig } from './onboard-config.js';
@@ -13,8 +14,9 @@ import { writeBusConfig, writeOnboardConfig } from './onboard-config.js';
 export type OnScreenKeyboardName = 'onboard';
 
 /** onboard's own D-Bus service, on the bus the host starts for it. */
-const SERVICE = ['--dest=org.onboard.Onboard', '/org/onboard/Onboard/Keyboard'] as const;
-const INTERFACE = 'org.onboard.Onboard.Keyboard';
+const SERVICE = { name: 'org.onboard.Onboard', path: '/org/onboard/Onboard/Keyboard', iface: 'org.onboard.Onboard.Keyboard' } as const;
+/** The D-Bus client, loaded with the first keyboard's run: a kiosk with none never loads it. */
+const busCalls = (): Promise<typeof BusCalls> => import('../launch/bus-calls.js');
 /** How long onboard may take to be on its bus: asked again, further apart each time. */
 const READY = { firstMs: 100, maxMs: 1000, totalMs: 20_000 } as const;
 /** A field losing the focus to another (Tab, a tap on the next field) hides nothing: the keyboard goes only if none has it a moment later. */
@@ -35,7 +37,7 @@ export interface KeyboardDisplay {
 /** Stops a start that cannot have the keyboard it asks for: with no X display the kiosk holds, there is nothing to show it on. */
 export function checkKeyboardDisplay(keyboard: OnScreenKeyboardName | undefined, display: string | undefined, wayland: boolean, env: NodeJS.ProcessEnv): void {
   if (keyboard === undefined) return;
-  for (const [command, pkg] of [['onboard', 'onboard'], ['dbus-daemon', 'dbus-daemon'], ['dbus-send', 'dbus-bin']] as const) {
+  for (const [command, pkg] of [['onboard', 'onboard'], ['dbus-daemon', 'dbus-daemon']] as const) {
     if (!onPath(command, env)) throw new Error(`OSTREL_KEYBOARD=onboard needs ${command}, which is not installed: apt-get install ${pkg}`);
   }
   if (wayland) throw new Error("OSTREL_KEYBOARD=onboard needs an X display: onboard is an X11 program, and the kiosk's own sway runs no X server");
@@ -54,7 +56,8 @@ export function checkKeyboardDisplay(keyboard: OnScreenKeyboardName | undefined,
 export class OnScreenKeyboard {
   private bus: ChildProcess | undefined;
   private keyboard: ChildProcess | undefined;
-  private busEnv: NodeJS.ProcessEnv | undefined;
+  /** The host's one connection to the run's bus: a call is a message on it, no process of its own. */
+  private connection: Promise<MessageBus> | undefined;
   private ready = false;
   private stopped = false;
   private readonly cue = new KeyboardCue(() => this.ask('Show'), () => this.ask('Hide'), HIDE_AFTER_MS);
@@ -89,6 +92,7 @@ export class OnScreenKeyboard {
     this.stopped = true;
     this.cue.stop();
     clearTimeout(this.restartTimer);
+    this.disconnect();
     await Promise.all([this.keyboard, this.bus].flatMap((child) => (child === undefined ? [] : [stopChild(child, STOP_MS)])));
     // A folder that could not be made was said at the start; there is nothing to remove.
     const dir = await this.dir.catch((error: unknown) => log.debug(`No settings folder to remove (${describeError(error)})`));
@@ -105,7 +109,11 @@ export class OnScreenKeyboard {
     this.bus = bus;
     const address = await busAddress(bus);
     const env = { ...this.env, ...config, HOME: dir, DISPLAY: this.on.display, DBUS_SESSION_BUS_ADDRESS: address };
-    this.busEnv = env;
+    this.disconnect();
+    const { connectBus } = await busCalls();
+    this.connection = connectBus(address);
+    // A connection that failed fails this run's calls, which say so; the next run connects anew.
+    this.connection.catch((error: unknown) => log.debug(`The on-screen keyboard's bus: ${describeError(error)}`));
     this.ready = false;
     // A process group of its own: whatever it starts (its preferences run as a
     // program of their own, left to init) is known by the group, and ends with it.
@@ -166,13 +174,21 @@ export class OnScreenKeyboard {
     this.restartTimer.unref();
   }
 
-  private send(method: string): Promise<void> {
-    const env = this.busEnv;
-    return new Promise((resolve, reject) => {
-      execFile('dbus-send', ['--session', '--type=method_call', '--print-reply', ...SERVICE, `${INTERFACE}.${method}`], { env, timeout: 2000 }, (error) =>
-        error === null ? resolve() : reject(new Error(`dbus-send ${method}: ${error.message.trim()}`)),
-      );
-    });
+  private async send(method: 'Show' | 'Hide'): Promise<void> {
+    const connection = this.connection;
+    if (connection === undefined) throw new Error('no bus runs');
+    const { callOn } = await busCalls();
+    await callOn(await connection, SERVICE.name, SERVICE.path, SERVICE.iface, method);
+  }
+
+  /** Lets the run's bus connection go: its bus is ended, or replaced by a new run's. */
+  private disconnect(): void {
+    const connection = this.connection;
+    this.connection = undefined;
+    connection?.then(
+      (bus) => bus.disconnect(),
+      (error: unknown) => log.debug(`No connection to the on-screen keyboard's bus to end (${describeError(error)})`),
+    );
   }
 
   private ask(method: 'Show' | 'Hide'): void {
