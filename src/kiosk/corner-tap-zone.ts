@@ -19,7 +19,7 @@ export const EXIT_TAP_GAP_MS = 700;
  * edges of the stack it is placed in. It is translucent, so the page beneath
  * still gets the same touches.
  */
-export function cornerTapZone(onTap: () => Promise<void>): Positioned {
+export function cornerTapZone(onTap: (at: number) => Promise<void>): Positioned {
   return {
     kind: 'positioned',
     top: 0,

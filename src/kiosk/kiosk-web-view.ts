@@ -85,7 +85,7 @@ export class KioskWebViewState extends ComponentState {
             kind: 'stack',
             children: [
               { kind: 'web-view', controller: this._controller, fullScreen: fullScreenAnswers() },
-              cornerTapZone(() => this._onCornerTap()),
+              cornerTapZone((at) => this._onCornerTap(at)),
             ],
           },
         },
@@ -100,11 +100,11 @@ export class KioskWebViewState extends ComponentState {
     }
   }
 
-  private async _onCornerTap(): Promise<void> {
-    const now = platform().toolkit.now();
+  private async _onCornerTap(at: number): Promise<void> {
     // A tap long after the one before starts a new gesture, as its first tap.
-    if (now - this._lastTapAt > EXIT_TAP_GAP_MS) this._tapCount = 0;
-    this._lastTapAt = now;
+    // Timed when it was made: a busy engine may report several at once.
+    if (at - this._lastTapAt > EXIT_TAP_GAP_MS) this._tapCount = 0;
+    this._lastTapAt = at;
     this._tapCount += 1;
     if (this._tapCount >= EXIT_TAP_THRESHOLD) {
       // Reset before asking, so taps during an outstanding exit count afresh.

@@ -16,7 +16,7 @@ export interface ResolvedFrame {
   readonly backInterceptors: readonly { canPop: boolean; onBack: (didPop: boolean) => Promise<void> }[];
   readonly webViews: readonly { controller: WebViewController; rect: Rect }[];
   /** In painting order: the last one is on top. */
-  readonly tapZones: readonly { rect: Rect; translucent: boolean; onTap: () => Promise<void> }[];
+  readonly tapZones: readonly { rect: Rect; translucent: boolean; onTap: (at: number) => Promise<void> }[];
   readonly customViews: readonly { view: CustomView; rect: Rect }[];
 }
 
@@ -24,7 +24,7 @@ interface MutableFrame {
   title: string | undefined;
   backInterceptors: { canPop: boolean; onBack: (didPop: boolean) => Promise<void> }[];
   webViews: { controller: WebViewController; rect: Rect }[];
-  tapZones: { rect: Rect; translucent: boolean; onTap: () => Promise<void> }[];
+  tapZones: { rect: Rect; translucent: boolean; onTap: (at: number) => Promise<void> }[];
   customViews: { view: CustomView; rect: Rect }[];
 }
 

@@ -76,7 +76,8 @@ export interface Positioned {
 export interface TapZone {
   readonly kind: 'tap-zone';
   readonly translucent: boolean;
-  readonly onTap: () => Promise<void>;
+  /** `at`: when the tap was made, on the toolkit's clock, however late it is reported. */
+  readonly onTap: (at: number) => Promise<void>;
 }
 
 /**

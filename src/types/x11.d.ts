@@ -63,6 +63,7 @@ declare module 'x11' {
     ConfigureWindow(wid: number, values: { x?: number; y?: number; width?: number; height?: number; borderWidth?: number; sibling?: number; stackMode?: number }): void;
     MapWindow(wid: number): void;
     UnmapWindow(wid: number): void;
+    ReparentWindow(wid: number, parent: number, x: number, y: number): void;
     RaiseWindow(wid: number): void;
     TranslateCoordinates(srcWid: number, dstWid: number, srcX: number, srcY: number, callback: Callback<{ child: number; destX: number; destY: number }>): void;
     SetInputFocus(wid: number, revertTo: number): void;

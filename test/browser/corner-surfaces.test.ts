@@ -158,6 +158,29 @@ describe('five quick taps in the corner exit whatever the page shows there, with
 
   const count = (kiosk: TestKiosk): number => kiosk.host.toolkit.findState(KioskWebViewState)?._tapCount ?? -1;
 
+  it('a browser busy for a moment during the taps: they still end it, timed as they were made', async () => {
+    const kiosk = await kioskOn('/');
+    try {
+      await quiet(300);
+      const taps = xdo(...QUICK_TAPS);
+      // Stopped once two taps are counted, until after the last: the browser then answers for three presses at once.
+      await waitFor(() => count(kiosk) === 2, 'two counted taps');
+      const pid = kiosk.host.browser.process.pid;
+      if (pid === undefined) throw new Error('The browser has no process id');
+      process.kill(pid, 'SIGSTOP');
+      try {
+        await quiet(900);
+      } finally {
+        process.kill(pid, 'SIGCONT');
+      }
+      await taps;
+      await waitFor(() => kiosk.exits.length > 0, 'the kiosk to exit');
+      expect(kiosk.exits).toEqual([0]);
+    } finally {
+      await kiosk.close();
+    }
+  }, 60_000);
+
   it('counts one press as one tap, and none outside the square or for a drag', async () => {
     const kiosk = await kioskOn('/');
     try {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { html, quiet, START, TestKiosk, waitFor, type Handler } from '../support/kiosk-fixture.js';
 import { XSession } from '../../src/platform/x11/session.js';
+import { slowFramer } from '../support/slow-framer.js';
 import { bareDisplay, ended, focusThief, geometry, keyHolder, namedWindow, run, watchFirstMaps, x, type BareDisplay } from '../support/x-display.js';
 
 const CLI = join(import.meta.dirname, '..', '..', 'dist', 'src', 'native-host', 'cli.js');
@@ -290,7 +291,13 @@ describe.each([['none', false], ['openbox', true]] as const)('window managers th
   async function guardsHold(): Promise<void> {
     await covers(d(), kiosk, whole);
     const wid = await namedWindow(d());
-    expect(await x(d(), 'xprop', '-id', wid, 'WM_NAME', '_MOTIF_WM_HINTS')).toMatch(/"Ostrel Tesk"[\s\S]*= 0x3, 0x16, 0x0, 0x0, 0x0/);
+    // The browser writes hints of its own as it changes its window; the host writes its own back at once after.
+    const identity = /"Ostrel Tesk"[\s\S]*= 0x3, 0x16, 0x0, 0x0, 0x0/;
+    const properties = (): Promise<string> => x(d(), 'xprop', '-id', wid, 'WM_NAME', '_MOTIF_WM_HINTS');
+    let seen = '';
+    await waitFor(async () => identity.test((seen = await properties())), "the kiosk's name and hints", 2000).catch((error: unknown) => {
+      throw new Error(`${String(error)}: the window has ${seen}`);
+    });
     expect(await x(d(), 'xset', 'q')).toMatch(/timeout:\s+0\s/);
     // The keyboard's focus, untouched by a click: the window manager's start moves it, the kiosk takes it back.
     await kiosk.evaluate('(() => { const t = document.getElementById("text"); t.value = ""; t.focus(); return 1; })()');
@@ -353,6 +360,28 @@ describe.each([['none', false], ['openbox', true]] as const)('window managers th
     await step();
     await guardsHold();
   });
+});
+
+describe('a window manager that frames the kiosk window before the host holds it', () => {
+  it("and maps it in its frame only later: the host takes it out onto the root window, out of the manager's reach", async () => {
+    const screen = await bareDisplay(['-screen', '0', '1280x800x24']);
+    const manager = await slowFramer(screen.display, 2000);
+    let kiosk: TestKiosk | undefined;
+    try {
+      kiosk = await TestKiosk.start({ routes, display: screen.display });
+      await kiosk.loaded(START);
+      await covers(screen.display, kiosk, { x: 0, y: 0, width: 1280, height: 800 }, 5000);
+      const wid = await namedWindow(screen.display);
+      // Past the moment the manager maps what it still holds.
+      await quiet(2500);
+      expect(await manager.framed(Number(wid)), "in the manager's frame").toBe(false);
+      expect(await namedWindow(screen.display), 'the kiosk window, still the one named').toBe(wid);
+    } finally {
+      manager.close();
+      await kiosk?.close();
+      await screen.close();
+    }
+  }, 60_000);
 });
 
 describe("a client that held some of the browser's shortcuts goes away", () => {

@@ -49,6 +49,13 @@ const DISABLED_FEATURES = [
   // long run of loads slows to a fraction of its pace. A back step loads
   // its page again instead.
   'BackForwardCache',
+  // The hidden address bar's suggestion popups as pages of the browser's
+  // own (the classic one and its AI-mode one): the tab's blank first page
+  // focuses the address bar, which loads them in a renderer of their own,
+  // whose heap is collected again and again while the page is idle. The
+  // address bar keeps its native popup, which no one sees either.
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
 ];
 
 /**
@@ -99,7 +106,7 @@ export function chromiumFlags(options: FlagOptions): ChromiumFlag[] {
     { flag: '--disable-pull-to-refresh-effect', reason: 'no pull-to-refresh on touch screens' },
     { flag: '--disable-auto-reload', reason: "no error-page reloads of the browser's own: the host retries, with its own back-off" },
     { flag: '--disable-hang-monitor', reason: 'no "page unresponsive" dialog: the host finds a hung page and replaces its renderer' },
-    { flag: `--disable-features=${DISABLED_FEATURES.join(',')}`, reason: 'history swipes, http upgrades, insecure-form page, translation bar, casting, hint fetches, payment sheets, the eye dropper, the back-forward cache that slows a long run' },
+    { flag: `--disable-features=${DISABLED_FEATURES.join(',')}`, reason: "history swipes, http upgrades, insecure-form page, translation bar, casting, hint fetches, payment sheets, the eye dropper, the back-forward cache that slows a long run, the address bar's popups as pages in a renderer of their own" },
     {
       flag: `--disable-blink-features=${DISABLED_BLINK_FEATURES.map((f) => f.name).join(',')}`,
       reason: 'web APIs that only open browser UI: picture-in-picture windows, eye dropper, credential dialogs, share and device choosers, file pickers',

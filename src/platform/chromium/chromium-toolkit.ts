@@ -111,6 +111,8 @@ export class ChromiumToolkit implements Toolkit {
    * keep the operator from the exit.
    */
   private onDisplayPress(press: DisplayPress): void {
+    // Timed now, not when the browser answers: a busy browser answers several presses at once.
+    const at = this.now();
     runReported(this, 'tap', async () => {
       // Asked again when the answer to the press's start failed.
       const bounds = await (this.windowBounds ?? this.askWindowBounds()).catch(() => this.askWindowBounds());
@@ -120,6 +122,7 @@ export class ChromiumToolkit implements Toolkit {
       this.onPointer(
         { down: place(press.down), up: place(press.up), moved: press.moved },
         [bounds.width ?? this.viewport.width, bounds.height ?? this.viewport.height],
+        at,
       );
     });
   }
@@ -129,13 +132,13 @@ export class ChromiumToolkit implements Toolkit {
     return bounds;
   }
 
-  private onPointer(sequence: PointerSequence, [width, height]: readonly [number, number]): void {
+  private onPointer(sequence: PointerSequence, [width, height]: readonly [number, number], at: number): void {
     if (width !== this.viewport.width || height !== this.viewport.height) {
       this.viewport = { width, height };
       this.relayout();
     }
     for (const zone of tappedZones(this.frame?.tapZones ?? [], sequence)) {
-      runReported(this, 'tap', zone.onTap);
+      runReported(this, 'tap', () => zone.onTap(at));
     }
   }
 
@@ -214,7 +217,7 @@ export class ChromiumToolkit implements Toolkit {
         return;
       case 'pointer':
         // The display sees the same press, whatever lies under it: counted once, from there.
-        if (!this.tapsFromDisplay) this.onPointer(input, input.viewport);
+        if (!this.tapsFromDisplay) this.onPointer(input, input.viewport, this.now());
         return;
       case 'fullscreen':
         // The web view answers these; the toolkit only shows the page it asks for.

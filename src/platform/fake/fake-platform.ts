@@ -174,6 +174,7 @@ export class FakeToolkit implements Toolkit {
     this.input();
     // The same recogniser as every binding's: the topmost zone first, none beneath an opaque one.
     const zones = tappedZones(this.frame?.tapZones ?? [], { down: [x, y], up: [x, y], moved: false });
-    await Promise.all(zones.map((z) => z.onTap().catch((error: unknown) => this.reportError(error, 'tap'))));
+    const at = this.now();
+    await Promise.all(zones.map((z) => z.onTap(at).catch((error: unknown) => this.reportError(error, 'tap'))));
   }
 }

@@ -151,15 +151,18 @@ export class WindowHold {
   }
 
   /**
-   * A window manager framed the window before the host held it: unmapped,
-   * the manager lets go of it (and puts it back on the root window); mapped
-   * again, override-redirect now, it is the host's.
+   * A window manager framed the window before the host held it: unmapped
+   * and put back on the root window by the host, the manager lets go of it;
+   * mapped again, override-redirect now, it is the host's. An unmap alone
+   * tells a manager nothing while it has not yet mapped the window: it then
+   * kept it, in its frame, where its close reached it.
    */
   private release(wid: number): void {
     if (this.releasing.has(wid)) return;
     this.releasing.add(wid);
     log.info('A window manager had framed the kiosk window first: it is taken back out of its reach');
     this.link.x.UnmapWindow(wid);
+    this.link.x.ReparentWindow(wid, this.link.root, this.area.x, this.area.y);
     const timer = setTimeout(() => {
       // A manager that does not give windows back to the root window.
       if (this.releasing.delete(wid) && !this.link.isClosed && !this.link.isGone) this.mapHeld(wid);
