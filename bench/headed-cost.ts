@@ -12,17 +12,15 @@
 // it holds open under /tmp through the window grew.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdir, readFile, readlink, stat } from 'node:fs/promises';
-import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { chromiumFlags } from '../src/native-host/launch/chromium-flags.js';
 import { openDisplay } from '../src/native-host/display/display.js';
 import { findChromium } from '../src/native-host/launch/find-chromium.js';
 import { readHostSetting } from '../src/native-host/host-settings.js';
-import { loopbackFlags, makeLoopbackCertificate } from '../src/native-host/network/loopback-tls.js';
 import { setLogSink } from '../src/platform/log.js';
 import { START_ADDRESS } from '../src/start-address.js';
 import { median, tempProfile } from './bench-support.js';
-import { processTable } from './process-table.js';
+import { onePageSite } from './one-page-site.js';
+import { inTree, processTable } from './process-table.js';
 
 const args = process.argv.slice(2);
 const rounds = Number(args.find((a) => /^\d+$/.test(a)) ?? 3);
@@ -61,20 +59,8 @@ const PAGES: Record<string, string> = {
 
 // The start page is whichever page the run shows, on the kiosk's own start host.
 let shown = 'static';
-let served = 0;
-const host = new URL(START_ADDRESS).hostname;
-const certificate = await makeLoopbackCertificate([host]);
-const server = createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
-  if (new URL(req.url ?? '/', 'https://x.invalid').pathname !== '/') {
-    res.writeHead(404).end();
-    return;
-  }
-  served++;
-  res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
-  res.end(`<!doctype html><title>${shown}</title>${PAGES[shown] ?? ''}`);
-});
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const siteFlags = loopbackFlags([{ host, port: (server.address() as AddressInfo).port }], certificate, true);
+const site = await onePageSite(() => ({ title: shown, body: PAGES[shown] ?? '' }));
+const siteFlags = site.flags;
 
 interface Proc {
   readonly type: string;
@@ -85,10 +71,7 @@ interface Proc {
 /** The processes under `root`, each with its type, CPU seconds so far and bytes written to disk. */
 async function tree(root: number, hostPid: number | undefined): Promise<Map<number, Proc>> {
   const { stats, parents } = await processTable();
-  const within = (pid: number): boolean => {
-    for (let p: number | undefined = pid, depth = 0; p !== undefined && p > 1 && depth < 20; p = parents.get(p), depth++) if (p === root) return true;
-    return false;
-  };
+  const within = inTree(parents, root);
   const found = new Map<number, Proc>();
   for (const [pid, text] of stats) {
     if (!within(pid)) continue;
@@ -151,7 +134,7 @@ async function run(variant: Variant, page: string): Promise<Run> {
   const screen = await openDisplay(undefined, process.env);
   const display = screen.display ?? '';
   const env = { ...process.env, DISPLAY: display };
-  const before = served;
+  const before = site.served();
   let child: ChildProcess;
   if (variant === 'bare') {
     const flags = chromiumFlags({ userDataDir: profile.dir, headless: false, runningAsRoot: process.getuid?.() === 0, extra: siteFlags });
@@ -165,7 +148,7 @@ async function run(variant: Variant, page: string): Promise<Run> {
   }
   const root = child.pid ?? 0;
   const hostPid = variant === 'bare' ? undefined : root;
-  while (served === before) await new Promise((r) => setTimeout(r, 50));
+  while (site.served() === before) await new Promise((r) => setTimeout(r, 50));
   await new Promise((r) => setTimeout(r, settle * 1000));
   const first = await tree(root, hostPid);
   const filesFirst = await deletedFiles(first.keys());
@@ -215,7 +198,7 @@ for (let round = 0; round < rounds; round++) {
     }
   }
 }
-server.close();
+site.server.close();
 
 const sum = (m: Map<string, number>): number => [...m.values()].reduce((a, b) => a + b, 0);
 const cell = (list: readonly Run[], pick: (r: Run) => number, digits = 2): string => median(list.map(pick)).toFixed(digits);

@@ -13,18 +13,16 @@
 // every 6 s, `+browser:<method>` for a method sent to the browser's session.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
-import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { chromiumFlags } from '../src/native-host/launch/chromium-flags.js';
 import { openDisplay } from '../src/native-host/display/display.js';
 import { findChromium } from '../src/native-host/launch/find-chromium.js';
 import { launchChromium } from '../src/native-host/launch/launch-chromium.js';
 import { readHostSetting } from '../src/native-host/host-settings.js';
-import { loopbackFlags, makeLoopbackCertificate } from '../src/native-host/network/loopback-tls.js';
 import { setLogSink } from '../src/platform/log.js';
 import { START_ADDRESS } from '../src/start-address.js';
 import { attachFirstPage, median, tempProfile } from './bench-support.js';
-import { processTable } from './process-table.js';
+import { onePageSite } from './one-page-site.js';
+import { inTree, processTable } from './process-table.js';
 
 const args = process.argv.slice(2);
 const rounds = Number(args.find((a) => /^\d+$/.test(a)) ?? 3);
@@ -36,20 +34,8 @@ const variants = args.find((a) => a.startsWith('--only='))?.slice('--only='.leng
 setLogSink({ write: () => undefined });
 
 const PAGE = `<style>body{font:24px sans-serif;margin:40px}</style><h1>Welcome</h1><p>Touch the button to begin.</p><button>Begin</button>`;
-let served = 0;
-const host = new URL(START_ADDRESS).hostname;
-const certificate = await makeLoopbackCertificate([host]);
-const server = createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
-  if (new URL(req.url ?? '/', 'https://x.invalid').pathname !== '/') {
-    res.writeHead(404).end();
-    return;
-  }
-  served++;
-  res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
-  res.end(`<!doctype html><title>static</title>${PAGE}`);
-});
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const siteFlags = loopbackFlags([{ host, port: (server.address() as AddressInfo).port }], certificate, true);
+const site = await onePageSite(() => ({ title: 'static', body: PAGE }));
+const siteFlags = site.flags;
 
 /** One thread as read at one moment. */
 interface ThreadSample {
@@ -61,10 +47,7 @@ interface ThreadSample {
 /** Every thread of the tree under `root`, by tid: its "type|name" key, wakes and CPU seconds so far. */
 async function threads(root: number, hostPid: number | undefined): Promise<Map<number, ThreadSample>> {
   const { stats, parents } = await processTable();
-  const within = (pid: number): boolean => {
-    for (let p: number | undefined = pid, depth = 0; p !== undefined && p > 1 && depth < 20; p = parents.get(p), depth++) if (p === root) return true;
-    return false;
-  };
+  const within = inTree(parents, root);
   const found = new Map<number, ThreadSample>();
   const pids = [...parents.keys()].filter(within);
   const types = new Map(await Promise.all(pids.map(async (pid) => [pid, await typeOf(pid, hostPid)] as const)));
@@ -162,10 +145,10 @@ async function start(variant: string, profile: string, display: string): Promise
 async function run(variant: string): Promise<Usage> {
   const profile = await tempProfile();
   const screen = await openDisplay(undefined, process.env);
-  const before = served;
+  const before = site.served();
   const started = await start(variant, profile.dir, screen.display ?? '');
   const { root, hostPid } = started;
-  while (served === before) await new Promise((r) => setTimeout(r, 50));
+  while (site.served() === before) await new Promise((r) => setTimeout(r, 50));
   await new Promise((r) => setTimeout(r, settle * 1000));
   const first = await threads(root, hostPid);
   await new Promise((r) => setTimeout(r, seconds * 1000));
@@ -200,7 +183,7 @@ for (let round = 0; round < rounds; round++) {
     console.error(`round ${round + 1}, ${variant}: CPU ${cpu.toFixed(2)} s, wakes ${[...perType].map(([t, n]) => `${t} ${n}`).join(', ')}`);
   }
 }
-server.close();
+site.server.close();
 
 const keys = [...new Set([...results.values()].flatMap((list) => list.flatMap((u) => [...u.keys()])))];
 const pick = (variant: string, key: string, what: 'wakes' | 'cpu' | 'count'): number => median((results.get(variant) ?? []).map((u) => u.get(key)?.[what] ?? 0));

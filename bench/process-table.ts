@@ -14,3 +14,11 @@ export async function processTable(): Promise<{ stats: Map<number, string>; pare
   }
   return { stats, parents };
 }
+
+/** Whether a process is `root` or below it, by the table's parents (a reused pid's chain is cut off deep down). */
+export function inTree(parents: Map<number, number>, root: number): (pid: number) => boolean {
+  return (pid) => {
+    for (let p: number | undefined = pid, depth = 0; p !== undefined && p > 1 && depth < 20; p = parents.get(p), depth++) if (p === root) return true;
+    return false;
+  };
+}
