@@ -75,7 +75,9 @@ describe("the end of a visitor's session, on Chromium", () => {
       const k = kiosk;
       await k.loaded(START);
       await waitFor(() => k.sites.requests.some((r) => r.path.startsWith('/seen?null')), 'the framed site, first seen');
-      await k.evaluate(`location.href = '/signin'`);
+      // The start page before the sign-in is marked: until the new one commits, it is still the start address, loaded.
+      await k.evaluate(`window.beforeSignIn = true; location.href = '/signin'`);
+      await waitFor(async () => await k.evaluate<boolean>('window.beforeSignIn === undefined'), 'the sign-in under way');
       await k.loaded(START, 'the start page, signed in');
       expect(await k.evaluate(LEFT_BEHIND)).toEqual(cases[0]?.[1]);
       // The visitor opens the basket and walks away; the page there would rather not be left.
