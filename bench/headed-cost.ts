@@ -20,7 +20,7 @@ import { setLogSink } from '../src/platform/log.js';
 import { START_ADDRESS } from '../src/start-address.js';
 import { median, tempProfile } from './bench-support.js';
 import { onePageSite } from './one-page-site.js';
-import { inTree, processTable } from './process-table.js';
+import { inTree, processTable, processType } from './process-table.js';
 
 const args = process.argv.slice(2);
 const rounds = Number(args.find((a) => /^\d+$/.test(a)) ?? 3);
@@ -79,20 +79,9 @@ async function tree(root: number, hostPid: number | undefined): Promise<Map<numb
     const cpu = (Number(fields[11] ?? 0) + Number(fields[12] ?? 0)) / 100;
     const io = await readFile(`/proc/${pid}/io`, 'utf8').catch(() => '');
     const written = Number(/^write_bytes:\s+(\d+)/m.exec(io)?.[1] ?? 0);
-    found.set(pid, { type: await typeOf(pid, hostPid), cpu, written });
+    found.set(pid, { type: await processType(pid, hostPid), cpu, written });
   }
   return found;
-}
-
-async function typeOf(pid: number, hostPid: number | undefined): Promise<string> {
-  if (pid === hostPid) return 'host';
-  if ((await readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '')).startsWith('chrome_crashpad')) return 'crashpad';
-  // Chromium's helpers rewrite their command line into one string.
-  const line = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).replaceAll('\0', ' ');
-  const type = /--type=(\S+)/.exec(line)?.[1];
-  if (type === undefined) return 'browser';
-  if (type === 'utility') return `utility ${/--utility-sub-type=(\S+)/.exec(line)?.[1]?.split('.').at(-1) ?? ''}`.trim();
-  return type === 'gpu-process' ? 'gpu' : type;
 }
 
 async function pss(pid: number): Promise<number> {

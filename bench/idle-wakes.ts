@@ -22,7 +22,7 @@ import { setLogSink } from '../src/platform/log.js';
 import { START_ADDRESS } from '../src/start-address.js';
 import { attachFirstPage, median, tempProfile } from './bench-support.js';
 import { onePageSite } from './one-page-site.js';
-import { inTree, processTable } from './process-table.js';
+import { inTree, processTable, processType } from './process-table.js';
 
 const args = process.argv.slice(2);
 const rounds = Number(args.find((a) => /^\d+$/.test(a)) ?? 3);
@@ -50,7 +50,7 @@ async function threads(root: number, hostPid: number | undefined): Promise<Map<n
   const within = inTree(parents, root);
   const found = new Map<number, ThreadSample>();
   const pids = [...parents.keys()].filter(within);
-  const types = new Map(await Promise.all(pids.map(async (pid) => [pid, await typeOf(pid, hostPid)] as const)));
+  const types = new Map(await Promise.all(pids.map(async (pid) => [pid, await processType(pid, hostPid)] as const)));
   // The page's renderer is the busiest since its start; the others are spares and the blank tab's.
   const busiest = pids
     .filter((pid) => types.get(pid) === 'renderer')
@@ -79,16 +79,6 @@ async function threads(root: number, hostPid: number | undefined): Promise<Map<n
 function cpuOf(stat: string): number {
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11] ?? 0) + Number(fields[12] ?? 0)) / 100;
-}
-
-async function typeOf(pid: number, hostPid: number | undefined): Promise<string> {
-  if (pid === hostPid) return 'host';
-  if ((await readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '')).startsWith('chrome_crashpad')) return 'crashpad';
-  const line = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).replaceAll('\0', ' ');
-  const type = /--type=(\S+)/.exec(line)?.[1];
-  if (type === undefined) return 'browser';
-  if (type === 'utility') return `utility ${/--utility-sub-type=(\S+)/.exec(line)?.[1]?.split('.').at(-1) ?? ''}`.trim();
-  return type === 'gpu-process' ? 'gpu' : type;
 }
 
 /** Per "type|name": wakes and CPU over the window, and how many threads had that name at its end. */

@@ -22,3 +22,15 @@ export function inTree(parents: Map<number, number>, root: number): (pid: number
     return false;
   };
 }
+
+/** A process's part in a browser's tree, as the benches name it: the host, the browser, or the helper's type. */
+export async function processType(pid: number, hostPid: number | undefined): Promise<string> {
+  if (pid === hostPid) return 'host';
+  if ((await readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '')).startsWith('chrome_crashpad')) return 'crashpad';
+  // Chromium's helpers rewrite their command line into one string.
+  const line = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).replaceAll('\0', ' ');
+  const type = /--type=(\S+)/.exec(line)?.[1];
+  if (type === undefined) return 'browser';
+  if (type === 'utility') return `utility ${/--utility-sub-type=(\S+)/.exec(line)?.[1]?.split('.').at(-1) ?? ''}`.trim();
+  return type === 'gpu-process' ? 'gpu' : type;
+}
